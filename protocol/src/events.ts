@@ -1,0 +1,107 @@
+/** Typed event maps of the room protocol, one for each direction. */
+import type { ChatContact, ChatMessage, IceCandidate, RoomUser, SelectedUser, SessionDescription } from './records.ts';
+
+export interface JoinRoomPayload {
+  userName: string;
+  userPassword: string;
+  userType: number;
+  colorType: string;
+  hardwareID: string;
+  network: string;
+  room: string;
+}
+
+export type ExchangeToPayload = { to: string; sdp: SessionDescription } | { to: string; candidate: IceCandidate };
+export type ExchangeFromPayload =
+  | { from: string; sdp: SessionDescription }
+  | { from: string; candidate: IceCandidate };
+
+export interface SendMessagePayload {
+  userID: string;
+  userName: string;
+  userType: number;
+  message: string;
+  time: string;
+}
+
+export interface SendPrivateMessagePayload {
+  userID: string;
+  userName: string;
+  userType: number;
+  /** The open conversation's partner, in either of its two forms. */
+  receiver: SelectedUser | ChatContact;
+  message: string;
+  time: string;
+}
+
+export interface SecurityKickPayload {
+  userName: string;
+  userType: number;
+  network: string;
+  room: string;
+  securityName: string;
+  securityPassword: string;
+}
+
+export interface RoomDataPayload {
+  users: RoomUser[];
+  microphoneOwner?: RoomUser | null;
+}
+
+export interface UserJoinedPayload {
+  userName: string;
+  userID: string;
+}
+
+export interface UserLeftPayload {
+  userName: string;
+  userID: string;
+  users: RoomUser[];
+}
+
+export interface UserBannedPayload {
+  bannedUserSocketId: string;
+  bannedUser: string;
+  admin: string;
+  users: RoomUser[];
+}
+
+export interface UserKickedPayload {
+  kickedUserSocketId: string;
+  kickedUser: string;
+  admin?: string;
+  users: RoomUser[];
+}
+
+export interface GetPrivateMessagePayload {
+  receiverSocketId: string;
+  senderSocketId: string;
+  senderName: string;
+  message: ChatMessage;
+}
+
+/** Events the client sends, with their acknowledgement callbacks where the protocol has one. */
+export interface ClientToServerEvents {
+  /** The server calls the acknowledgement only to refuse the join (the name is taken). */
+  joinRoom: (payload: JoinRoomPayload, refused: () => void) => void;
+  exchange: (payload: ExchangeToPayload) => void;
+  /** The payload is JSON null; the server acknowledges once the toggle is handled. */
+  toggleMicrophone: (payload: null, handled: () => void) => void;
+  banUser: (payload: { bannedUserSocketId: string }) => void;
+  kickUser: (payload: { kickedUserSocketId: string }) => void;
+  sendMessage: (payload: SendMessagePayload) => void;
+  sendPrivateMessage: (payload: SendPrivateMessagePayload) => void;
+  securityKick: (payload: SecurityKickPayload) => void;
+}
+
+/** Events the server sends. */
+export interface ServerToClientEvents {
+  roomData: (payload: RoomDataPayload) => void;
+  userJoined: (payload: UserJoinedPayload) => void;
+  userLeft: (payload: UserLeftPayload) => void;
+  userBanned: (payload: UserBannedPayload) => void;
+  userKicked: (payload: UserKickedPayload) => void;
+  exchange: (payload: ExchangeFromPayload) => void;
+  getMessage: (payload: ChatMessage) => void;
+  getPrivateMessage: (payload: GetPrivateMessagePayload) => void;
+}

@@ -1,0 +1,3 @@
+export * from './records.ts';
+export * from './events.ts';
+export * from './constants.ts';

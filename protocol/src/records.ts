@@ -1,0 +1,52 @@
+/** The payload records that travel between the app and the room server. */
+
+/** A participant's rank: 0 plain member or visitor, 1 moderator, 2 owner. */
+export type UserType = 0 | 1 | 2;
+
+/** One participant in the server's roster. */
+export interface RoomUser {
+  /** The participant's connection id. */
+  id: string;
+  /** The name under which it joined (normalised). */
+  name: string;
+  userType: number;
+  /** A colour name or a hexadecimal colour value; absent means black. */
+  colorType?: string;
+  hasMicrophone?: boolean | number | null;
+  onMicrophoneQueue?: boolean | number | null;
+}
+
+/** One chat line, public or private. */
+export interface ChatMessage {
+  userName?: string;
+  userID?: string;
+  message: string;
+  /** A clock stamp of the author's device: "h:m:s:ms", unpadded. */
+  time: string;
+}
+
+/** The partner of a private conversation, as kept in the contacts list. */
+export interface ChatContact {
+  contactName: string;
+  userID: string;
+}
+
+/** A participant picked in the roster or from a chat line. */
+export interface SelectedUser {
+  userName: string;
+  userID?: string;
+}
+
+/** A WebRTC session description as the standard serialises it. */
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp?: string;
+}
+
+/** A WebRTC ICE candidate as the standard serialises it. */
+export interface IceCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
