@@ -29,6 +29,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -57,8 +61,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['**/*.cjs', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.config.js'],
-    languageOptions: { sourceType: 'commonjs' },
+    files: ['**/*.cjs', 'app/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -24,7 +24,9 @@ export type ScreenProps<R extends RouteName> = StackScreenProps<RootStackParamLi
 /** The part of the navigation handle the screens use. */
 export interface Navigation {
   navigate<R extends RouteName>(
-    ...args: undefined extends RootStackParamList[R] ? [R] | [R, RootStackParamList[R]] : [R, RootStackParamList[R]]
+    ...args: undefined extends RootStackParamList[R]
+      ? [R] | [R, RootStackParamList[R]]
+      : [R, RootStackParamList[R]]
   ): void;
   goBack(): void;
 }

@@ -20,12 +20,7 @@ export interface AlertsPort {
   show(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
 }
 
-export type SoundName =
-  | 'userjoined.wav'
-  | 'userleft.wav'
-  | 'messagereceived.wav'
-  | 'start.wav'
-  | 'stop.wav';
+export type SoundName = 'userjoined.wav' | 'userleft.wav' | 'messagereceived.wav' | 'start.wav' | 'stop.wav';
 
 /** Loads a bundled sound by file name and plays it once; the promise rejects when the sound cannot load. */
 export interface SoundPort {

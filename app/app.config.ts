@@ -1,0 +1,35 @@
+/**
+ * Expo configuration. The deployment settings record is read at build time from the JSON file named by
+ * MIRVEK_SETTINGS (default: the local stack's settings) and carried in `extra.appConfig`; the app validates
+ * it when it starts. Whatever is in the bundle is public: a deployment's settings file is never committed.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { ExpoConfig } from 'expo/config';
+
+function readSettings(): unknown {
+  const file = resolve(__dirname, process.env.MIRVEK_SETTINGS ?? 'settings/local.json');
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    // The app shows a clear error screen for a missing or malformed record.
+    console.warn(`Could not read the settings file ${file}: ${String(error)}`);
+    return null;
+  }
+}
+
+const config: ExpoConfig = {
+  name: 'Mirvek',
+  slug: 'mirvek',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#ffffff',
+  ios: { bundleIdentifier: 'com.mirvek.app', supportsTablet: false },
+  android: { package: 'com.mirvek.app', permissions: ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'] },
+  web: { bundler: 'metro', output: 'single', name: 'Mirvek' },
+  plugins: ['@config-plugins/react-native-webrtc', 'expo-audio'],
+  extra: { appConfig: readSettings() },
+};
+
+export default config;

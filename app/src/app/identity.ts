@@ -1,0 +1,2 @@
+/** The application's identity record. */
+export const appIdentity = { name: 'Mirvek', displayName: 'Mirvek' } as const;

@@ -1,0 +1,6 @@
+import type { CallAudioPort } from './ports';
+
+export const callAudio = {
+  start() {},
+  stop() {},
+} satisfies CallAudioPort;

@@ -1,0 +1,7 @@
+import type { DeviceIdPort } from './ports';
+
+export const deviceId = {
+  async getDeviceId() {
+    return 'web-device';
+  },
+} satisfies DeviceIdPort;

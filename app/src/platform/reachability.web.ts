@@ -1,0 +1,7 @@
+import type { ReachabilityPort } from './ports';
+
+export const reachability = {
+  subscribe() {
+    return () => {};
+  },
+} satisfies ReachabilityPort;

@@ -1,0 +1,7 @@
+import type { RecordPermissionPort } from './ports';
+
+export const recordPermission = {
+  async request() {
+    return 'granted';
+  },
+} satisfies RecordPermissionPort;

@@ -1,0 +1,5 @@
+import type { SoundPort } from './ports';
+
+export const sounds = {
+  async play() {},
+} satisfies SoundPort;
