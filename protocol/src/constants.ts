@@ -2,7 +2,23 @@
 
 /** Longest public or private chat line, in UTF-16 code units. */
 export const MAX_LINE_LENGTH = 75;
+/** Longest user name or password typed at login, in UTF-16 code units. */
+export const MAX_NAME_LENGTH = 40;
+/** Shortest user name the login accepts, after normalisation. */
+export const MIN_NAME_LENGTH = 3;
+/** Longest connection id, country key, room name, colour or device identifier the server accepts. */
+export const MAX_ID_LENGTH = 128;
+/** Longest clock stamp ("h:m:s:ms") the server accepts. */
+export const MAX_TIME_LENGTH = 32;
+/** Longest SDP text relayed in an `exchange`. */
+export const MAX_SDP_LENGTH = 100_000;
+/** Longest ICE candidate line relayed in an `exchange`. */
+export const MAX_CANDIDATE_LENGTH = 4096;
 /** A connection whose keep-alive ping goes unanswered this long counts as lost. */
 export const PING_TIMEOUT_MS = 7000;
 /** The only transport the protocol runs on. */
 export const TRANSPORTS = ['websocket'] as const;
+/** Ranks: 0 plain member or visitor, 1 moderator, 2 owner. */
+export const RANK_PLAIN = 0;
+export const RANK_MODERATOR = 1;
+export const RANK_OWNER = 2;

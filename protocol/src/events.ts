@@ -1,5 +1,12 @@
 /** Typed event maps of the room protocol, one for each direction. */
-import type { ChatContact, ChatMessage, IceCandidate, RoomUser, SelectedUser, SessionDescription } from './records.ts';
+import type {
+  ChatContact,
+  ChatMessage,
+  IceCandidate,
+  RoomUser,
+  SelectedUser,
+  SessionDescription,
+} from './records.ts';
 
 export interface JoinRoomPayload {
   userName: string;
@@ -11,10 +18,10 @@ export interface JoinRoomPayload {
   room: string;
 }
 
-export type ExchangeToPayload = { to: string; sdp: SessionDescription } | { to: string; candidate: IceCandidate };
+export type ExchangeToPayload =
+  { to: string; sdp: SessionDescription } | { to: string; candidate: IceCandidate };
 export type ExchangeFromPayload =
-  | { from: string; sdp: SessionDescription }
-  | { from: string; candidate: IceCandidate };
+  { from: string; sdp: SessionDescription } | { from: string; candidate: IceCandidate };
 
 export interface SendMessagePayload {
   userID: string;
@@ -32,6 +39,14 @@ export interface SendPrivateMessagePayload {
   receiver: SelectedUser | ChatContact;
   message: string;
   time: string;
+}
+
+export interface BanUserPayload {
+  bannedUserSocketId: string;
+}
+
+export interface KickUserPayload {
+  kickedUserSocketId: string;
 }
 
 export interface SecurityKickPayload {
@@ -87,8 +102,8 @@ export interface ClientToServerEvents {
   exchange: (payload: ExchangeToPayload) => void;
   /** The payload is JSON null; the server acknowledges once the toggle is handled. */
   toggleMicrophone: (payload: null, handled: () => void) => void;
-  banUser: (payload: { bannedUserSocketId: string }) => void;
-  kickUser: (payload: { kickedUserSocketId: string }) => void;
+  banUser: (payload: BanUserPayload) => void;
+  kickUser: (payload: KickUserPayload) => void;
   sendMessage: (payload: SendMessagePayload) => void;
   sendPrivateMessage: (payload: SendPrivateMessagePayload) => void;
   securityKick: (payload: SecurityKickPayload) => void;

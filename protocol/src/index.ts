@@ -1,3 +1,5 @@
 export * from './records.ts';
 export * from './events.ts';
 export * from './constants.ts';
+export * from './names.ts';
+export * from './validators.ts';

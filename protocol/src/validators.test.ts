@@ -1,0 +1,166 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  MAX_LINE_LENGTH,
+  isDirectoryKey,
+  normalizeUserName,
+  parseClientPayload,
+  serverPayloadSchemas,
+} from './index.ts';
+import type { ClientPayloads } from './index.ts';
+
+const join = {
+  userName: 'layla',
+  userPassword: '',
+  userType: 0,
+  colorType: 'black',
+  hardwareID: 'device-1',
+  network: 'العراق',
+  room: 'بغداد',
+};
+const line = { userID: 'abc', userName: 'layla', userType: 0, message: 'مرحبا', time: '9:5:7:42' };
+const offer = { type: 'offer', sdp: 'v=0\r\n' };
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 5000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
+type Case = [string, keyof ClientPayloads, unknown];
+
+describe('client payloads the server accepts', () => {
+  const accepted: Case[] = [
+    ['a visitor join', 'joinRoom', join],
+    ['a join with a name in capitals and blanks', 'joinRoom', { ...join, userName: '  Layla ' }],
+    ['an owner join with a password', 'joinRoom', { ...join, userType: 2, userPassword: 'secret' }],
+    ['an offer', 'exchange', { to: 'x', sdp: offer }],
+    ['a candidate', 'exchange', { to: 'x', candidate }],
+    ['an end-of-candidates candidate', 'exchange', { to: 'x', candidate: { candidate: '' } }],
+    ['a null toggle', 'toggleMicrophone', null],
+    ['a toggle emitted with only its callback', 'toggleMicrophone', undefined],
+    ['a ban', 'banUser', { bannedUserSocketId: 'x' }],
+    ['a kick', 'kickUser', { kickedUserSocketId: 'x' }],
+    ['a public line', 'sendMessage', line],
+    ['a line of exactly the limit', 'sendMessage', { ...line, message: 'a'.repeat(MAX_LINE_LENGTH) }],
+    [
+      'a private line to a picked user',
+      'sendPrivateMessage',
+      { ...line, receiver: { userName: 'b', userID: 'y' } },
+    ],
+    [
+      'a private line to a contact',
+      'sendPrivateMessage',
+      { ...line, receiver: { contactName: 'b', userID: 'y' } },
+    ],
+    [
+      'a security kick',
+      'securityKick',
+      {
+        userName: 'omar',
+        userType: 1,
+        network: 'مصر',
+        room: 'r',
+        securityName: 'acc',
+        securityPassword: 'pw',
+      },
+    ],
+  ];
+  for (const [name, event, payload] of accepted) {
+    test(name, () => assert.deepEqual(parseClientPayload(event, payload).ok, true));
+  }
+
+  test('an exchange keeps every field of the description and candidate unchanged', () => {
+    const sent = { to: 'x', candidate: { ...candidate, usernameFragment: 'uf', extra: 'kept' } };
+    const result = parseClientPayload('exchange', sent);
+    assert.ok(result.ok);
+    assert.deepEqual(result.value, sent);
+  });
+});
+
+describe('client payloads the server drops', () => {
+  const refused: Case[] = [
+    ['a join without a room', 'joinRoom', { ...join, room: undefined }],
+    ['a join with a numeric name', 'joinRoom', { ...join, userName: 7 }],
+    ['a join with a blank name', 'joinRoom', { ...join, userName: '   ' }],
+    ['a join with an over-long name', 'joinRoom', { ...join, userName: 'n'.repeat(41) }],
+    ['a join claiming rank 3', 'joinRoom', { ...join, userType: 3 }],
+    ['a join with a fractional rank', 'joinRoom', { ...join, userType: 1.5 }],
+    ['a join whose room reaches into another path', 'joinRoom', { ...join, room: 'a/../b' }],
+    ['a join whose country holds a dot', 'joinRoom', { ...join, network: 'a.b' }],
+    ['a join without a device', 'joinRoom', { ...join, hardwareID: '' }],
+    ['a join that is a string', 'joinRoom', 'join'],
+    ['an exchange with both sdp and candidate', 'exchange', { to: 'x', sdp: offer, candidate }],
+    ['an exchange with neither', 'exchange', { to: 'x' }],
+    ['an exchange without a receiver', 'exchange', { sdp: offer }],
+    ['an exchange with an unknown description type', 'exchange', { to: 'x', sdp: { type: 'bogus' } }],
+    ['an exchange with a numeric candidate', 'exchange', { to: 'x', candidate: { candidate: 5 } }],
+    ['a toggle with an object', 'toggleMicrophone', {}],
+    ['a ban without a target', 'banUser', {}],
+    ['a kick with a numeric target', 'kickUser', { kickedUserSocketId: 5 }],
+    ['an empty line', 'sendMessage', { ...line, message: '' }],
+    ['a line over the limit', 'sendMessage', { ...line, message: 'a'.repeat(MAX_LINE_LENGTH + 1) }],
+    ['a line without a time', 'sendMessage', { ...line, time: undefined }],
+    ['a private line without a receiver', 'sendPrivateMessage', line],
+    [
+      'a private line to a contact without id',
+      'sendPrivateMessage',
+      { ...line, receiver: { contactName: 'b' } },
+    ],
+    [
+      'a security kick without the password',
+      'securityKick',
+      { userName: 'a', userType: 1, network: 'n', room: 'r', securityName: 'acc' },
+    ],
+    ['null for a join', 'joinRoom', null],
+  ];
+  for (const [name, event, payload] of refused) {
+    test(name, () => {
+      const result = parseClientPayload(event, payload);
+      assert.equal(result.ok, false);
+      if (!result.ok) assert.match(result.error, /\S+: /);
+    });
+  }
+});
+
+describe('names and keys', () => {
+  test('normalizeUserName trims then lower-cases', () => {
+    assert.equal(normalizeUserName('  LaYla\t'), 'layla');
+  });
+  const keys: [string, boolean][] = [
+    ['بغداد', true],
+    ['room one', true],
+    ['', false],
+    ['a/b', false],
+    ['a.b', false],
+    ['a#b', false],
+    ['a$b', false],
+    ['a[b]', false],
+    ['a\nb', false],
+  ];
+  for (const [key, valid] of keys) {
+    test(`${JSON.stringify(key)} ${valid ? 'is' : 'is not'} a directory key`, () => {
+      assert.equal(isDirectoryKey(key), valid);
+    });
+  }
+});
+
+describe('server payloads', () => {
+  test('a roomData without microphone owner and with numeric flags passes', () => {
+    const payload = {
+      users: [{ id: 'a', name: 'layla', userType: 0, hasMicrophone: 0 }],
+      microphoneOwner: null,
+    };
+    assert.equal(serverPayloadSchemas.roomData.safeParse(payload).success, true);
+  });
+  test('a userKicked without admin passes, a userBanned without admin does not', () => {
+    const base = { users: [] };
+    assert.ok(
+      serverPayloadSchemas.userKicked.safeParse({ ...base, kickedUserSocketId: 'a', kickedUser: 'b' })
+        .success,
+    );
+    assert.ok(
+      !serverPayloadSchemas.userBanned.safeParse({ ...base, bannedUserSocketId: 'a', bannedUser: 'b' })
+        .success,
+    );
+  });
+});
