@@ -23,5 +23,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 files.sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], { stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], {
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

@@ -1,0 +1,84 @@
+/**
+ * What every browser test needs: the local stack on loopback (fresh data, demo directory), a Chromium
+ * with a fake microphone, and a folder for screenshots. The tests run inside a loopback-only network
+ * namespace (see e2e/run.mjs), so the fixed local ports never collide with anything.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+import { toneWav } from './tone.ts';
+import { startLocalStack } from '../../scripts/stack.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const artifactsDir = resolve(here, '..', 'artifacts');
+
+export interface LocalStack {
+  appUrl: string;
+  databaseURL: string;
+  dbPort: number;
+  roomServerUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the directory database with a fresh demo directory, the room server and the web app. */
+export async function startStack(): Promise<LocalStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirvek-e2e-'));
+  const lines: string[] = [];
+  const stack: LocalStack = await startLocalStack({
+    dataDir,
+    log: (line: string) => {
+      lines.push(line);
+      if (process.env.E2E_VERBOSE) console.log(line);
+    },
+  });
+  return {
+    ...stack,
+    async stop() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A headless Chromium with a fake microphone that plays a steady tone and allows loopback WebRTC. */
+export async function openBrowser(): Promise<Browser> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const tone = join(tmpdir(), 'mirvek-e2e-tone.wav');
+  writeFileSync(tone, toneWav({ seconds: 10, frequency: 440 }));
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** Opens a new page (its own context, so its own storage and device id) on the app. */
+export async function openApp(browser: Browser, stack: LocalStack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ar' });
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+/** The path of a test artifact (screenshots) under e2e/artifacts. */
+export function artifact(name: string): string {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, name);
+}

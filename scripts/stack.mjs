@@ -1,0 +1,202 @@
+// The local stack: directory database, room server and the web build of the app, all on loopback.
+// Used by `npm start` and by the browser tests.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const LOCAL_NAMESPACE = 'mirvek-local';
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+/** The app's settings record for a local stack on the given ports. */
+export function localSettings({ dbPort, roomPort, host = '127.0.0.1' }) {
+  return {
+    iceServers: [],
+    backendSettings: {
+      apiKey: 'local-stack-no-key',
+      authDomain: 'localhost',
+      databaseURL: `http://${host}:${dbPort}?ns=${LOCAL_NAMESPACE}`,
+      projectId: LOCAL_NAMESPACE,
+      storageBucket: 'localhost',
+      messagingSenderId: '00000000000',
+      appId: '1:00000000000:web:local',
+    },
+    signalingServerUrl: `http://${host}:${roomPort}/`,
+    databaseEmulatorHost: `${host}:${dbPort}`,
+  };
+}
+
+/** Runs a command to completion with its output shown; rejects on a non-zero exit. */
+export function run(command, args, { cwd = repoRoot, env = {}, quiet = false } = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolvePromise(output)
+        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+/** Builds the web version of the app with the settings of a local stack on these ports. */
+export async function buildWebApp({ dbPort, roomPort, quiet = false }) {
+  const settingsFile = join(repoRoot, '.data', `web-settings-${dbPort}-${roomPort}.json`);
+  mkdirSync(dirname(settingsFile), { recursive: true });
+  writeFileSync(settingsFile, JSON.stringify(localSettings({ dbPort, roomPort }), null, 2));
+  await run('npm', ['run', 'build', '-w', '@mirvek/app'], {
+    env: { MIRVEK_SETTINGS: settingsFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    quiet,
+  });
+  return join(repoRoot, 'app', 'dist');
+}
+
+/** Starts a long-running child and resolves once a line of its output matches `ready`. */
+function startService(name, args, { ready, env = {}, log }) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let settled = false;
+    let tail = '';
+    const onData = (chunk) => {
+      const text = chunk.toString();
+      tail = (tail + text).slice(-4000);
+      for (const line of text.split('\n')) if (line.trim()) log(`[${name}] ${line}`);
+      if (!settled && ready.test(tail)) {
+        settled = true;
+        resolvePromise(child);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code, signal) => {
+      if (!settled) {
+        settled = true;
+        reject(new Error(`${name} exited (${code ?? signal}) before it was ready:\n${tail}`));
+      }
+    });
+  });
+}
+
+function stopChild(child) {
+  return new Promise((resolvePromise) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolvePromise();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** A static file server for the web build; unknown paths get index.html. */
+export function serveStatic(root, { port, host = '127.0.0.1' }) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    let file = normalize(join(root, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(root + sep) && file !== root) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolvePromise(server));
+  });
+}
+
+/**
+ * Starts the directory database (seeded with the demo directory when empty), the room server and the
+ * static server for an already built web app. Returns the addresses and a stop function.
+ */
+export async function startLocalStack({
+  webPort = 8080,
+  dbPort = 9000,
+  roomPort = 3000,
+  dataDir = join(repoRoot, '.data', 'directory-db'),
+  webRoot = join(repoRoot, 'app', 'dist'),
+  log = (line) => console.log(line),
+} = {}) {
+  const children = [];
+  const stop = async () => {
+    await Promise.all(children.reverse().map(stopChild));
+    await new Promise((r) => (web ? web.close(() => r()) : r()));
+  };
+  let web;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    const db = await startService(
+      'directory-db',
+      [
+        'directory-db/bin/directory-db.mjs',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(dbPort),
+        '--data',
+        dataDir,
+      ],
+      { ready: /listening/i, log },
+    );
+    children.push(db);
+    const emulatorEnv = { FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${dbPort}` };
+    const databaseURL = `http://127.0.0.1:${dbPort}?ns=${LOCAL_NAMESPACE}`;
+    await run(
+      process.execPath,
+      ['directory-db/bin/directory-admin.mjs', 'seed-demo', '--if-empty', '--database-url', databaseURL],
+      { env: emulatorEnv, quiet: true },
+    ).then((out) => out.split('\n').forEach((l) => l.trim() && log(`[seed] ${l}`)));
+    const room = await startService(
+      'room-server',
+      ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(roomPort)],
+      { ready: /listening/i, env: { ...emulatorEnv, ROOM_SERVER_DATABASE_URL: databaseURL }, log },
+    );
+    children.push(room);
+    web = await serveStatic(webRoot, { port: webPort });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    appUrl: `http://127.0.0.1:${webPort}/`,
+    databaseURL: `http://127.0.0.1:${dbPort}?ns=${LOCAL_NAMESPACE}`,
+    dbPort,
+    roomServerUrl: `http://127.0.0.1:${roomPort}/`,
+    stop,
+  };
+}

@@ -1,0 +1,41 @@
+// Starts a directory database and a room server on free loopback ports for the app's integration tests,
+// prints their addresses as one JSON line, and stops both when its standard input closes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDirectoryDb } from '@mirvek/directory-db';
+import { startRoomServer } from '@mirvek/room-server';
+
+const ns = process.argv[2] ?? 'app-test';
+const dataDir = mkdtempSync(join(tmpdir(), 'mirvek-app-test-'));
+const db = await startDirectoryDb({ port: 0, dataDir });
+const databaseURL = `http://127.0.0.1:${db.port}?ns=${ns}`;
+const room = await startRoomServer({
+  port: 0,
+  databaseURL,
+  emulatorHost: `127.0.0.1:${db.port}`,
+  gracePeriodMs: 500,
+});
+process.stdout.write(
+  JSON.stringify({
+    dbHost: '127.0.0.1',
+    dbPort: db.port,
+    ns,
+    databaseURL,
+    roomServerUrl: `http://127.0.0.1:${room.port}/`,
+  }) + '\n',
+);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await room.close();
+  await db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
+process.stdin.resume();
+process.on('SIGTERM', stop);
