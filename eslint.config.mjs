@@ -14,6 +14,7 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'e2e/artifacts/**',
+      '**/.data/**',
     ],
   },
   js.configs.recommended,
