@@ -1,0 +1,43 @@
+/**
+ * The database's key order: keys that read as 32-bit integers first, by value (shorter text first on a
+ * tie, as in "1" before "01"), then every other key by UTF-16 code units. Plain objects and arrays made
+ * from snapshot values lose that order, so every list the directory builds is sorted with it.
+ */
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function keyAsInteger(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= INT32_MIN && value <= INT32_MAX ? value : null;
+}
+
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const aInt = keyAsInteger(a);
+  const bInt = keyAsInteger(b);
+  if (aInt !== null && bInt !== null) return aInt === bInt ? a.length - b.length : aInt - bInt;
+  if (aInt !== null) return -1;
+  if (bInt !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/**
+ * The children of a snapshot value in key order. A snapshot turns a node whose keys are small integers
+ * into an array with holes; both forms give the same children here. Anything that is not a map (a text,
+ * a number, none) has no children.
+ */
+export function childEntries(value: unknown): Array<[string, unknown]> {
+  if (value === null || typeof value !== 'object') return [];
+  const entries: Array<[string, unknown]> = Array.isArray(value)
+    ? value.flatMap((child, index): Array<[string, unknown]> =>
+        child === null || child === undefined ? [] : [[String(index), child]],
+      )
+    : Object.entries(value).filter(([, child]) => child !== null && child !== undefined);
+  return entries.sort(([a], [b]) => compareKeys(a, b));
+}
+
+export function countChildren(value: unknown): number {
+  return childEntries(value).length;
+}

@@ -1,0 +1,2 @@
+// Phones use the SDK's default transport, which is already WebSocket.
+export {};
