@@ -1,0 +1,82 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  collect,
+  eventually,
+  join,
+  joinPayload,
+  nextEvent,
+  presentNames,
+  silent,
+  startStack,
+} from './testing/harness.ts';
+import type { Stack } from './testing/harness.ts';
+
+describe('admission', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(() => stack.close());
+
+  test('a newcomer gets its own entry, everybody gets userJoined and roomData', async () => {
+    const first = await stack.connect();
+    await join(first, 'amal', { network: 'مصر', room: 'القاهرة' });
+    const joined = nextEvent(first, 'userJoined');
+    const firstData = nextEvent(first, 'roomData', (data) => data.users.length === 2);
+    const second = await stack.connect();
+    const own = await join(second, '  Basim ', { network: 'مصر', room: 'القاهرة', colorType: '#78e08f' });
+    assert.deepEqual(await joined, { userName: 'basim', userID: second.id });
+    assert.deepEqual((await firstData).users, own.users);
+    assert.deepEqual(
+      own.users.map((user) => [user.id, user.name, user.userType, user.colorType, user.hasMicrophone]),
+      [
+        [first.id, 'amal', 0, 'black', false],
+        [second.id, 'basim', 0, '#78e08f', false],
+      ],
+    );
+    assert.equal(own.microphoneOwner, null);
+    await eventually(async () => (await presentNames(stack, 'مصر', 'القاهرة')).join() === 'amal,basim');
+  });
+
+  test('a name already in the room is refused through the acknowledgement only', async () => {
+    const first = await stack.connect();
+    await join(first, 'carim');
+    const second = await stack.connect();
+    const roster = collect(first, 'roomData');
+    const refused = new Promise<void>((resolve) =>
+      second.emit('joinRoom', joinPayload('Carim'), () => resolve()),
+    );
+    await refused;
+    assert.ok(await silent(second, 'roomData'));
+    assert.equal(roster.length, 0);
+  });
+
+  test('the same name in another room is admitted', async () => {
+    const client = await stack.connect();
+    await join(client, 'carim', { room: 'البصرة' });
+  });
+
+  test('two joins of one name racing: exactly one is admitted', async () => {
+    const clients = await Promise.all([1, 2, 3, 4].map(() => stack.connect()));
+    const outcomes = await Promise.all(
+      clients.map((client) =>
+        join(client, 'dalia', { room: 'race' }).then(
+          () => 'admitted',
+          () => 'refused',
+        ),
+      ),
+    );
+    assert.deepEqual(outcomes.sort(), ['admitted', 'refused', 'refused', 'refused']);
+    await eventually(async () => (await presentNames(stack, 'العراق', 'race')).join() === 'dalia');
+  });
+
+  test('a second joinRoom on one connection is dropped', async () => {
+    const client = await stack.connect();
+    await join(client, 'elias', { room: 'twice' });
+    client.emit('joinRoom', joinPayload('farid', { room: 'twice' }), () => assert.fail('no acknowledgement'));
+    assert.ok(await silent(client, 'roomData'));
+    await eventually(() => stack.logs.some((line) => /refused joinRoom .*secondJoin/.test(line)));
+    assert.deepEqual(await presentNames(stack, 'العراق', 'twice'), ['elias']);
+  });
+});

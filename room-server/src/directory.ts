@@ -1,0 +1,225 @@
+/**
+ * The room server's access to the directory database, through firebase-admin: the owner and room-account
+ * lookups that decide authority, the ban entries, and the presence entries under each room's `users`.
+ */
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import type { App } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import type { Database, Reference } from 'firebase-admin/database';
+import { isDirectoryKey } from '@mirvek/protocol';
+
+export interface DatabaseSettings {
+  /** The database address: `https://NAME.firebaseio.com` or, locally, `http://127.0.0.1:PORT?ns=NAME`. */
+  databaseURL: string;
+  /** `host:port` of a local directory database; the SDK then talks to it as an emulator, without credentials. */
+  emulatorHost?: string;
+  /** Path of a service-account key file; without it the application default credentials are used. */
+  serviceAccountPath?: string;
+  projectId?: string;
+  /** A lookup or write that takes longer fails (default 5000 ms). */
+  timeoutMs?: number;
+}
+
+export interface OwnerRecord {
+  userPassword?: unknown;
+  userType?: unknown;
+}
+
+export interface RoomAccountRecord {
+  userName?: unknown;
+  userPassword?: unknown;
+}
+
+export interface Directory {
+  ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;
+  /** The room's first account: the lowest key among the accounts naming the room. */
+  firstRoomAccount(room: string): Promise<RoomAccountRecord | null>;
+  /** Writes a `BanRecord` under the room's `banList`; answers the entry's key. */
+  addBan(
+    network: string,
+    room: string,
+    ban: { userHardwareID: string; bannedUserName: string },
+  ): Promise<string>;
+  /** Adds a presence entry, removed by the database itself if this server's connection drops. */
+  addPresence(network: string, room: string, name: string): string;
+  removePresence(key: string): Promise<void>;
+  /** Removes every presence entry this server wrote, also those left by an earlier run; answers the count. */
+  removeOwnPresence(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const EMULATOR_VARIABLE = 'FIREBASE_DATABASE_EMULATOR_HOST';
+let appCounter = 0;
+
+/** Opens the database with its own named app, so that servers in one process can use different databases. */
+export function openDirectory(
+  settings: DatabaseSettings,
+  serverId: string,
+  log: (line: string) => void,
+): Directory {
+  const namespace = namespaceOf(settings.databaseURL);
+  const databaseURL = settings.emulatorHost
+    ? `http://${settings.emulatorHost}?ns=${namespace}`
+    : settings.databaseURL;
+  const app = initializeApp(
+    {
+      databaseURL,
+      projectId: settings.projectId ?? namespace,
+      ...(settings.serviceAccountPath ? { credential: cert(settings.serviceAccountPath) } : {}),
+    },
+    `room-server-${process.pid}-${++appCounter}`,
+  );
+  // The SDK reads the emulator variable once, while it creates the database: set it for this app only.
+  const previous = process.env[EMULATOR_VARIABLE];
+  if (settings.emulatorHost) process.env[EMULATOR_VARIABLE] = settings.emulatorHost;
+  else delete process.env[EMULATOR_VARIABLE];
+  let db: Database;
+  try {
+    db = getDatabase(app);
+  } finally {
+    if (previous === undefined) delete process.env[EMULATOR_VARIABLE];
+    else process.env[EMULATOR_VARIABLE] = previous;
+  }
+  return new FirebaseDirectory(app, db, serverId, settings.timeoutMs ?? 5000, log);
+}
+
+/** The namespace of a database address: its `ns` parameter, or the first label of its host. */
+export function namespaceOf(databaseURL: string): string {
+  const url = new URL(databaseURL);
+  return url.searchParams.get('ns') ?? url.hostname.split('.')[0] ?? url.hostname;
+}
+
+interface PresenceEntry {
+  ref: Reference;
+  value: { name: string; server: string };
+}
+
+class FirebaseDirectory implements Directory {
+  private readonly presence = new Map<string, PresenceEntry>();
+  private readonly connectedRef: Reference;
+  private wasConnected = false;
+
+  constructor(
+    private readonly app: App,
+    private readonly db: Database,
+    private readonly serverId: string,
+    private readonly timeoutMs: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.connectedRef = db.ref('.info/connected');
+    this.connectedRef.on('value', (snapshot) => {
+      const connected = snapshot.val() === true;
+      // The database ran this connection's on-disconnect removals when it lost it: write the entries again.
+      if (connected && this.wasConnected) this.restorePresence();
+      if (connected) this.wasConnected = true;
+    });
+  }
+
+  async ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null> {
+    if (!isDirectoryKey(name)) return null;
+    const snapshot = await this.timed(
+      this.roomRef(network, room).child('owners').child(name).get(),
+      'owner lookup',
+    );
+    const value: unknown = snapshot.val();
+    return isRecord(value) ? value : null;
+  }
+
+  async firstRoomAccount(room: string): Promise<RoomAccountRecord | null> {
+    const query = this.db.ref('roomsAccounts').orderByChild('roomName').equalTo(room);
+    const snapshot = await this.timed(query.get(), 'room account lookup');
+    let first: RoomAccountRecord | null = null;
+    snapshot.forEach((child) => {
+      const value: unknown = child.val();
+      first = isRecord(value) ? value : {};
+      return true;
+    });
+    return first;
+  }
+
+  async addBan(network: string, room: string, ban: { userHardwareID: string; bannedUserName: string }) {
+    const ref = this.roomRef(network, room).child('banList').push();
+    const entryKey = ref.key ?? '';
+    await this.timed(ref.set({ ...ban, entryKey }), 'ban write');
+    return entryKey;
+  }
+
+  addPresence(network: string, room: string, name: string): string {
+    const ref = this.roomRef(network, room).child('users').push();
+    const key = ref.key ?? '';
+    const entry = { ref, value: { name, server: this.serverId } };
+    this.presence.set(key, entry);
+    this.writePresence(entry);
+    return key;
+  }
+
+  async removePresence(key: string): Promise<void> {
+    const entry = this.presence.get(key);
+    if (!entry) return;
+    this.presence.delete(key);
+    entry.ref
+      .onDisconnect()
+      .cancel()
+      .catch(() => undefined);
+    await this.timed(entry.ref.remove(), 'presence removal');
+  }
+
+  async removeOwnPresence(): Promise<number> {
+    const snapshot = await this.timed(this.db.ref('countries').get(), 'presence scan');
+    const updates: Record<string, null> = {};
+    snapshot.forEach((country) => {
+      country.child('rooms').forEach((room) => {
+        room.child('users').forEach((entry) => {
+          const value: unknown = entry.val();
+          const live = entry.key !== null && this.presence.has(entry.key);
+          if (isRecord(value) && value.server === this.serverId && !live) {
+            updates[`countries/${country.key}/rooms/${room.key}/users/${entry.key}`] = null;
+          }
+        });
+      });
+    });
+    const count = Object.keys(updates).length;
+    if (count > 0) await this.timed(this.db.ref().update(updates), 'presence cleaning');
+    return count;
+  }
+
+  async close(): Promise<void> {
+    this.connectedRef.off();
+    const keys = [...this.presence.keys()];
+    await Promise.allSettled(keys.map((key) => this.removePresence(key)));
+    await deleteApp(this.app);
+  }
+
+  private roomRef(network: string, room: string): Reference {
+    return this.db.ref('countries').child(network).child('rooms').child(room);
+  }
+
+  /** Both requests go out at once on the one connection, so a later removal always comes after them. */
+  private writePresence(entry: PresenceEntry): void {
+    const { ref, value } = entry;
+    const failed = (error: unknown) =>
+      this.log(`presence write failed at ${ref.toString()}: ${String(error)}`);
+    ref.onDisconnect().remove().catch(failed);
+    ref.set(value).catch(failed);
+  }
+
+  private restorePresence(): void {
+    this.log(`database connection back: writing ${this.presence.size} presence entries again`);
+    for (const entry of this.presence.values()) this.writePresence(entry);
+  }
+
+  private timed<T>(promise: Promise<T>, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${what} timed out after ${this.timeoutMs} ms`)),
+        this.timeoutMs,
+      );
+    });
+    return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,458 @@
+/**
+ * The duties of the room server: admission, roster and microphone, relay, public and private lines, ban,
+ * kick, security kick, departure with a grace period for dropped transports, and presence in the directory.
+ * Every request is validated and checked for authority here; a refused one is dropped with a log line.
+ */
+import type { Server, Socket } from 'socket.io';
+import { normalizeUserName, parseClientPayload, RANK_MODERATOR } from '@mirvek/protocol';
+import type {
+  ClientPayloads,
+  ClientToServerEvents,
+  JoinRoomPayload,
+  ServerToClientEvents,
+} from '@mirvek/protocol';
+import type { Directory } from './directory.ts';
+import type { Metrics } from './metrics.ts';
+import { TokenBucket } from './rate-limit.ts';
+import type { RateLimit } from './rate-limit.ts';
+import { roomKeyOf } from './store.ts';
+import type { Participant, RoomStore, RoomView } from './store.ts';
+
+export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
+type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+type ClientEvent = keyof ClientToServerEvents;
+type Ack = (() => void) | undefined;
+
+export interface RateLimits {
+  /** Public and private lines. */
+  lines: RateLimit;
+  toggles: RateLimit;
+  /** Ban, kick and security kick. */
+  moderation: RateLimit;
+  /** Every event of a connection together. */
+  events: RateLimit;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  lines: { burst: 5, perSecond: 2 },
+  toggles: { burst: 5, perSecond: 2 },
+  moderation: { burst: 5, perSecond: 1 },
+  events: { burst: 300, perSecond: 150 },
+};
+
+export interface RoomServiceSettings {
+  graceMs: number;
+  rateLimits: RateLimits;
+  log: (line: string) => void;
+}
+
+interface Connection {
+  id: string;
+  socket: RoomSocket | null;
+  phase: 'idle' | 'joining' | 'joined' | 'done';
+  roomKey: string;
+  presenceKey: string;
+  queue: Promise<void>;
+  graceTimer: NodeJS.Timeout | undefined;
+  limits: { [K in keyof RateLimits]: TokenBucket };
+  refusalLog: TokenBucket;
+  suppressedRefusals: number;
+}
+
+const CLIENT_EVENTS: readonly ClientEvent[] = [
+  'joinRoom',
+  'exchange',
+  'toggleMicrophone',
+  'banUser',
+  'kickUser',
+  'sendMessage',
+  'sendPrivateMessage',
+  'securityKick',
+];
+/** Disconnect reasons of a lost transport, after which the client may come back within the grace period. */
+const TRANSPORT_LOSSES = new Set(['transport close', 'transport error', 'ping timeout']);
+
+export class RoomService {
+  private readonly connections = new Map<string, Connection>();
+  private closing = false;
+
+  constructor(
+    private readonly io: RoomIo,
+    private readonly store: RoomStore,
+    private readonly directory: Directory,
+    private readonly metrics: Metrics,
+    private readonly settings: RoomServiceSettings,
+  ) {
+    io.on('connection', (socket) => this.attach(socket));
+  }
+
+  connectionCount(): number {
+    return this.io.of('/').sockets.size;
+  }
+
+  /** Stops handling departures: the directory entries are removed as a whole by the caller. */
+  beginShutdown(): void {
+    this.closing = true;
+    for (const connection of this.connections.values()) clearTimeout(connection.graceTimer);
+  }
+
+  private attach(socket: RoomSocket): void {
+    let connection = this.connections.get(socket.id);
+    if (socket.recovered && connection?.phase === 'joined') {
+      clearTimeout(connection.graceTimer);
+      connection.graceTimer = undefined;
+      connection.socket = socket;
+      this.settings.log(`${socket.id} came back within the grace period`);
+    } else {
+      // A recovered socket keeps its channels; one that is no longer in a room must not hear the room.
+      for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
+      connection = this.newConnection(socket);
+      this.connections.set(socket.id, connection);
+    }
+    const current = connection;
+    socket.onAny((event: unknown) => {
+      const known = CLIENT_EVENTS.includes(event as ClientEvent);
+      this.metrics.countEvent(known ? String(event) : 'unknown');
+      if (!known) this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
+    });
+    const raw = socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void };
+    for (const event of CLIENT_EVENTS) {
+      raw.on(event, (...args: unknown[]) => this.enqueue(current, () => this.handle(current, event, args)));
+    }
+    socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
+  }
+
+  private newConnection(socket: RoomSocket): Connection {
+    const { rateLimits } = this.settings;
+    return {
+      id: socket.id,
+      socket,
+      phase: 'idle',
+      roomKey: '',
+      presenceKey: '',
+      queue: Promise.resolve(),
+      graceTimer: undefined,
+      limits: {
+        lines: new TokenBucket(rateLimits.lines),
+        toggles: new TokenBucket(rateLimits.toggles),
+        moderation: new TokenBucket(rateLimits.moderation),
+        events: new TokenBucket(rateLimits.events),
+      },
+      refusalLog: new TokenBucket({ burst: 20, perSecond: 5 }),
+      suppressedRefusals: 0,
+    };
+  }
+
+  /** One connection's events are handled one after another, in the order received. */
+  private enqueue(connection: Connection, task: () => Promise<void>): void {
+    connection.queue = connection.queue
+      .then(task)
+      .catch((error: unknown) => this.settings.log(`handler failed for ${connection.id}: ${String(error)}`));
+  }
+
+  private async handle(connection: Connection, event: ClientEvent, args: unknown[]): Promise<void> {
+    if (!connection.limits.events.take()) return this.refuse(connection, event, 'rateLimited');
+    const last = args[args.length - 1];
+    const ack: Ack = typeof last === 'function' ? () => void (last as () => void)() : undefined;
+    const payload = typeof args[0] === 'function' ? undefined : args[0];
+    const parsed = parseClientPayload(event, payload);
+    if (!parsed.ok) return this.refuse(connection, event, 'invalid', parsed.error);
+    if (event === 'joinRoom') return this.join(connection, parsed.value as JoinRoomPayload, ack);
+    if (event === 'securityKick') {
+      return this.securityKick(connection, parsed.value as ClientPayloads['securityKick']);
+    }
+    const self =
+      connection.phase === 'joined' ? await this.store.get(connection.roomKey, connection.id) : null;
+    if (!self) return this.refuse(connection, event, 'notInRoom');
+    switch (event) {
+      case 'exchange':
+        return this.relay(connection, parsed.value as ClientPayloads['exchange']);
+      case 'toggleMicrophone':
+        return this.toggleMicrophone(connection, ack);
+      case 'banUser':
+        return this.moderate(
+          connection,
+          self,
+          (parsed.value as ClientPayloads['banUser']).bannedUserSocketId,
+          'ban',
+        );
+      case 'kickUser':
+        return this.moderate(
+          connection,
+          self,
+          (parsed.value as ClientPayloads['kickUser']).kickedUserSocketId,
+          'kick',
+        );
+      case 'sendMessage':
+        return this.publicLine(connection, self, parsed.value as ClientPayloads['sendMessage']);
+      case 'sendPrivateMessage':
+        return this.privateLine(connection, self, parsed.value as ClientPayloads['sendPrivateMessage']);
+    }
+  }
+
+  private async join(connection: Connection, payload: JoinRoomPayload, ack: Ack): Promise<void> {
+    if (connection.phase !== 'idle') return this.refuse(connection, 'joinRoom', 'secondJoin');
+    connection.phase = 'joining';
+    const name = normalizeUserName(payload.userName);
+    const userType = await this.grantedRank(connection, payload, name);
+    if (connection.phase !== 'joining') return; // the connection closed meanwhile
+    const roomKey = roomKeyOf(payload.network, payload.room);
+    const participant: Participant = {
+      id: connection.id,
+      name,
+      userType,
+      colorType: payload.colorType,
+      hardwareID: payload.hardwareID,
+      network: payload.network,
+      room: payload.room,
+    };
+    const result = await this.store.admit(roomKey, participant);
+    if (!result.admitted) {
+      connection.phase = 'done';
+      this.refuse(connection, 'joinRoom', 'nameTaken', `${name} in ${roomKey}`);
+      ack?.();
+      return;
+    }
+    if (connection.phase !== 'joining' || !connection.socket) {
+      await this.store.remove(roomKey, connection.id);
+      return;
+    }
+    connection.phase = 'joined';
+    connection.roomKey = roomKey;
+    await connection.socket.join(roomKey);
+    connection.presenceKey = this.directory.addPresence(payload.network, payload.room, name);
+    this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
+    this.publish(roomKey, result.view);
+  }
+
+  /** A claimed rank 1 or 2 holds only when the room's owner record of that name has the same password. */
+  private async grantedRank(connection: Connection, payload: JoinRoomPayload, name: string): Promise<number> {
+    if (payload.userType === 0) return 0;
+    try {
+      const owner = await this.directory.ownerRecord(payload.network, payload.room, name);
+      const matches = owner !== null && typeof owner.userPassword === 'string';
+      if (
+        matches &&
+        owner.userPassword === payload.userPassword &&
+        (owner.userType === 1 || owner.userType === 2)
+      ) {
+        return owner.userType;
+      }
+      this.refuse(
+        connection,
+        'joinRoom',
+        'rankNotGranted',
+        `${name} claimed ${payload.userType}, admitted as 0`,
+      );
+    } catch (error) {
+      this.refuse(connection, 'joinRoom', 'databaseError', `owner lookup: ${String(error)}; admitted as 0`);
+    }
+    return 0;
+  }
+
+  private async relay(connection: Connection, payload: ClientPayloads['exchange']): Promise<void> {
+    if (!(await this.store.get(connection.roomKey, payload.to))) {
+      return this.refuse(connection, 'exchange', 'unknownTarget', payload.to);
+    }
+    const from = connection.id;
+    this.io
+      .to(payload.to)
+      .emit(
+        'exchange',
+        'sdp' in payload ? { from, sdp: payload.sdp } : { from, candidate: payload.candidate },
+      );
+  }
+
+  private async toggleMicrophone(connection: Connection, ack: Ack): Promise<void> {
+    if (!connection.limits.toggles.take()) return this.refuse(connection, 'toggleMicrophone', 'rateLimited');
+    const view = await this.store.toggleMicrophone(connection.roomKey, connection.id);
+    if (!view) return this.refuse(connection, 'toggleMicrophone', 'notInRoom');
+    ack?.();
+    this.publish(connection.roomKey, view);
+  }
+
+  /** Ban or kick: by a moderator or owner, never of itself nor of an equal or higher rank. */
+  private async moderate(connection: Connection, self: Participant, targetId: string, kind: 'ban' | 'kick') {
+    const event = kind === 'ban' ? 'banUser' : 'kickUser';
+    if (!connection.limits.moderation.take()) return this.refuse(connection, event, 'rateLimited');
+    if (self.userType < RANK_MODERATOR)
+      return this.refuse(connection, event, 'rank', `${self.name} is rank 0`);
+    if (targetId === connection.id) return this.refuse(connection, event, 'self');
+    const target = await this.store.get(connection.roomKey, targetId);
+    if (!target) return this.refuse(connection, event, 'unknownTarget', targetId);
+    if (target.userType >= self.userType) {
+      return this.refuse(
+        connection,
+        event,
+        'rank',
+        `${self.name} (${self.userType}) on ${target.name} (${target.userType})`,
+      );
+    }
+    const removal = await this.store.remove(connection.roomKey, targetId);
+    if (!removal) return this.refuse(connection, event, 'unknownTarget', targetId);
+    const { users } = removal.view;
+    if (kind === 'ban') {
+      this.io.to(connection.roomKey).emit('userBanned', {
+        bannedUserSocketId: targetId,
+        bannedUser: target.name,
+        admin: self.name,
+        users,
+      });
+      this.directory
+        .addBan(target.network, target.room, {
+          userHardwareID: target.hardwareID,
+          bannedUserName: target.name,
+        })
+        .catch((error: unknown) =>
+          this.settings.log(`ban entry of ${target.name} not written: ${String(error)}`),
+        );
+    } else {
+      this.io.to(connection.roomKey).emit('userKicked', {
+        kickedUserSocketId: targetId,
+        kickedUser: target.name,
+        admin: self.name,
+        users,
+      });
+    }
+    this.settings.log(
+      `${self.name} ${kind === 'ban' ? 'banned' : 'kicked'} ${target.name} in ${connection.roomKey}`,
+    );
+    this.detach(targetId);
+    this.publish(connection.roomKey, removal.view);
+  }
+
+  /** Removes a participant of that name on the authority of the room's first room account. */
+  private async securityKick(connection: Connection, payload: ClientPayloads['securityKick']): Promise<void> {
+    if (!connection.limits.moderation.take()) return this.refuse(connection, 'securityKick', 'rateLimited');
+    let account;
+    try {
+      account = await this.directory.firstRoomAccount(payload.room);
+    } catch (error) {
+      return this.refuse(connection, 'securityKick', 'databaseError', String(error));
+    }
+    if (
+      !account ||
+      account.userName !== payload.securityName ||
+      account.userPassword !== payload.securityPassword
+    ) {
+      return this.refuse(connection, 'securityKick', 'account', `for room ${payload.room}`);
+    }
+    const roomKey = roomKeyOf(payload.network, payload.room);
+    const target = await this.store.findByName(roomKey, normalizeUserName(payload.userName));
+    const removal = target ? await this.store.remove(roomKey, target.id) : null;
+    if (!removal) return this.refuse(connection, 'securityKick', 'unknownTarget', payload.userName);
+    const kicked = removal.participant;
+    this.io.to(roomKey).emit('userKicked', {
+      kickedUserSocketId: kicked.id,
+      kickedUser: kicked.name,
+      users: removal.view.users,
+    });
+    this.settings.log(`room account removed ${kicked.name} from ${roomKey}`);
+    this.detach(kicked.id);
+    this.publish(roomKey, removal.view);
+  }
+
+  /** The line goes out under the sender's roster name and connection id, whatever the payload claims. */
+  private async publicLine(
+    connection: Connection,
+    self: Participant,
+    payload: ClientPayloads['sendMessage'],
+  ) {
+    if (!connection.limits.lines.take()) return this.refuse(connection, 'sendMessage', 'rateLimited');
+    this.io.to(connection.roomKey).emit('getMessage', {
+      userName: self.name,
+      userID: self.id,
+      message: payload.message,
+      time: payload.time,
+    });
+  }
+
+  private async privateLine(
+    connection: Connection,
+    self: Participant,
+    payload: ClientPayloads['sendPrivateMessage'],
+  ) {
+    if (!connection.limits.lines.take()) return this.refuse(connection, 'sendPrivateMessage', 'rateLimited');
+    const receiverId = payload.receiver.userID;
+    const receiver = receiverId ? await this.store.get(connection.roomKey, receiverId) : null;
+    if (!receiver) return this.refuse(connection, 'sendPrivateMessage', 'unknownTarget', String(receiverId));
+    this.io.to(receiver.id).emit('getPrivateMessage', {
+      receiverSocketId: receiver.id,
+      senderSocketId: self.id,
+      senderName: self.name,
+      message: { userName: self.name, userID: self.id, message: payload.message, time: payload.time },
+    });
+  }
+
+  private onDisconnect(connection: Connection, socket: RoomSocket, reason: string): void {
+    if (connection.socket !== socket) return;
+    connection.socket = null;
+    if (this.closing) return;
+    if (connection.phase !== 'joined') {
+      connection.phase = 'done';
+      this.connections.delete(connection.id);
+      return;
+    }
+    if (TRANSPORT_LOSSES.has(reason) && this.settings.graceMs > 0) {
+      this.settings.log(
+        `${connection.id} lost its transport (${reason}); waiting ${this.settings.graceMs} ms`,
+      );
+      connection.graceTimer = setTimeout(() => {
+        connection.graceTimer = undefined;
+        this.enqueue(connection, () => this.depart(connection));
+      }, this.settings.graceMs);
+      return;
+    }
+    this.enqueue(connection, () => this.depart(connection));
+  }
+
+  private async depart(connection: Connection): Promise<void> {
+    if (connection.phase !== 'joined' || connection.socket || this.closing) return;
+    const { roomKey } = connection;
+    this.detach(connection.id);
+    const removal = await this.store.remove(roomKey, connection.id);
+    if (!removal) return;
+    const { name, id } = removal.participant;
+    this.io.to(roomKey).emit('userLeft', { userName: name, userID: id, users: removal.view.users });
+    this.publish(roomKey, removal.view);
+  }
+
+  /** Ends a participant's stay: out of the room's channel, no grace timer, no presence entry, no second join. */
+  private detach(id: string): void {
+    const connection = this.connections.get(id);
+    if (!connection) return;
+    clearTimeout(connection.graceTimer);
+    connection.graceTimer = undefined;
+    connection.phase = 'done';
+    if (connection.socket) void connection.socket.leave(connection.roomKey);
+    else this.connections.delete(id);
+    const { presenceKey } = connection;
+    connection.presenceKey = '';
+    if (presenceKey) {
+      this.directory
+        .removePresence(presenceKey)
+        .catch((error: unknown) =>
+          this.settings.log(`presence entry ${presenceKey} not removed: ${String(error)}`),
+        );
+    }
+  }
+
+  private publish(roomKey: string, view: RoomView): void {
+    this.io.to(roomKey).emit('roomData', view);
+  }
+
+  private refuse(connection: Connection, event: string, reason: string, detail?: string): void {
+    this.metrics.countRefused(event, reason);
+    if (!connection.refusalLog.take()) {
+      connection.suppressedRefusals++;
+      return;
+    }
+    const suppressed = connection.suppressedRefusals
+      ? ` [${connection.suppressedRefusals} more not logged]`
+      : '';
+    connection.suppressedRefusals = 0;
+    this.settings.log(
+      `refused ${event} from ${connection.id}: ${reason}${detail ? ` (${detail})` : ''}${suppressed}`,
+    );
+  }
+}

@@ -1,0 +1,135 @@
+/** Starts a room server: HTTP (health and metrics), socket.io on WebSocket only, the directory connection. */
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { PING_TIMEOUT_MS, TRANSPORTS } from '@mirvek/protocol';
+import { openDirectory } from './directory.ts';
+import type { DatabaseSettings, Directory } from './directory.ts';
+import { MemoryRoomStore } from './memory-store.ts';
+import { Metrics } from './metrics.ts';
+import { RecoveringAdapter } from './recovery-adapter.ts';
+import { DEFAULT_RATE_LIMITS, RoomService } from './room-service.ts';
+import type { RateLimits, RoomIo } from './room-service.ts';
+import type { RoomStore } from './store.ts';
+
+export interface RoomServerOptions {
+  /** Port to listen on; 0 picks a free one (default 0). */
+  port?: number;
+  /** Address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Where the directory database is and how to reach it. */
+  database: DatabaseSettings;
+  /** How long a participant whose transport dropped stays in its room, waiting for it to come back (10000 ms). */
+  graceMs?: number;
+  /** socket.io ping time-out (7000 ms) and interval (25000 ms). */
+  pingTimeoutMs?: number;
+  pingIntervalMs?: number;
+  /** Tags this server's presence entries; entries with this tag left by an earlier run are removed at start. */
+  serverId?: string;
+  /** Origins allowed to open a connection; absent allows any (a request without an Origin is always allowed). */
+  allowedOrigins?: string[];
+  rateLimits?: Partial<RateLimits>;
+  /** The room state (default: in memory). */
+  store?: RoomStore;
+  /** Diagnostic log (default: console.log with a time stamp). */
+  log?: (line: string) => void;
+}
+
+export interface RunningRoomServer {
+  port: number;
+  /** `http://host:port`, the address clients connect to. */
+  url: string;
+  /** Removes this server's presence entries, closes every connection and the directory connection. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_GRACE_MS = 10_000;
+
+export async function startRoomServer(options: RoomServerOptions): Promise<RunningRoomServer> {
+  const host = options.host ?? '127.0.0.1';
+  const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
+  const serverId = options.serverId ?? 'room-server';
+  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const store = options.store ?? new MemoryRoomStore();
+  const metrics = new Metrics();
+
+  const directory = openDirectory(options.database, serverId, log);
+  await cleanStalePresence(directory, log);
+
+  const httpServer = createServer();
+  const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
+  const originAllowed = (origin: string | undefined) => !allowed || !origin || allowed.has(origin);
+  const io: RoomIo = new Server(httpServer, {
+    transports: [...TRANSPORTS],
+    pingTimeout: options.pingTimeoutMs ?? PING_TIMEOUT_MS,
+    pingInterval: options.pingIntervalMs ?? 25_000,
+    serveClient: false,
+    maxHttpBufferSize: 256 * 1024,
+    cors: { origin: allowed ? [...allowed] : true },
+    allowRequest: (request, callback) => callback(null, originAllowed(request.headers.origin)),
+    ...(graceMs > 0
+      ? {
+          connectionStateRecovery: { maxDisconnectionDuration: graceMs, skipMiddlewares: true },
+          adapter: RecoveringAdapter as never,
+        }
+      : {}),
+  });
+  const service = new RoomService(io, store, directory, metrics, {
+    graceMs,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
+    log,
+  });
+
+  httpServer.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.url?.startsWith('/socket.io')) return; // answered by socket.io
+    const origin = request.headers.origin;
+    if (origin && originAllowed(origin)) response.setHeader('Access-Control-Allow-Origin', origin);
+    const path = (request.url ?? '/').split('?')[0];
+    if (request.method === 'GET' && path === '/healthz') {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ status: 'ok' }));
+    } else if (request.method === 'GET' && path === '/metrics') {
+      void store.counts().then(
+        (counts) => {
+          const text = metrics.render({ ...counts, connections: service.connectionCount() });
+          response.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4' }).end(text);
+        },
+        () => response.writeHead(500).end(),
+      );
+    } else {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 0, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  log(`room server listening on http://${urlHost}:${port}`);
+
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      service.beginShutdown();
+      await directory.close().catch((error: unknown) => log(`directory close failed: ${String(error)}`));
+      await io.close();
+      httpServer.closeAllConnections();
+      log('room server stopped');
+    })());
+  return { port, url: `http://${urlHost}:${port}`, close };
+}
+
+/** Entries of an earlier run of this server (a crash, a kill) would inflate the room counts: remove them. */
+async function cleanStalePresence(directory: Directory, log: (line: string) => void): Promise<void> {
+  try {
+    const removed = await directory.removeOwnPresence();
+    if (removed > 0) log(`removed ${removed} presence entries left by an earlier run`);
+  } catch (error) {
+    log(`presence cleaning at start failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,127 @@
+/** The command line's settings: flags first, then the environment, checked with clear errors. */
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { RoomServerOptions } from './server.ts';
+
+export const USAGE = `Usage: room-server [options]
+
+  --port N               port to listen on (env ROOM_SERVER_PORT, PORT; default 3000)
+  --host ADDRESS         address to listen on (env ROOM_SERVER_HOST; default 127.0.0.1)
+  --database-url URL     directory database address (env ROOM_SERVER_DATABASE_URL), for example
+                         https://NAME.firebaseio.com or http://127.0.0.1:9000?ns=NAME
+  --emulator-host H:P    local directory database (env FIREBASE_DATABASE_EMULATOR_HOST); taken from an
+                         http:// database URL when absent
+  --credentials FILE     service-account key file (env GOOGLE_APPLICATION_CREDENTIALS); needed unless
+                         the database is a local one
+  --grace-ms N           how long a dropped participant may come back (env ROOM_SERVER_GRACE_MS; 10000)
+  --server-id ID         tag of this server's presence entries (env ROOM_SERVER_ID; default room-server)
+  --allowed-origins LIST comma-separated origins allowed to connect (env ROOM_SERVER_ALLOWED_ORIGINS;
+                         default: any)
+  --help                 show this text
+`;
+
+export type SettingsResult =
+  { ok: true; options: RoomServerOptions } | { ok: false; errors: string[] } | { help: true };
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsResult {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'database-url': { type: 'string' },
+        'emulator-host': { type: 'string' },
+        credentials: { type: 'string' },
+        'grace-ms': { type: 'string' },
+        'server-id': { type: 'string' },
+        'allowed-origins': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    return { ok: false, errors: [(error as Error).message] };
+  }
+  if (values.help) return { help: true };
+  const pick = (flag: string, ...names: string[]): string | undefined => {
+    const value = values[flag];
+    if (typeof value === 'string') return value;
+    for (const name of names) if (env[name]) return env[name];
+    return undefined;
+  };
+  const errors: string[] = [];
+
+  const port = integer(pick('port', 'ROOM_SERVER_PORT', 'PORT') ?? '3000', 'port', 0, 65535, errors);
+  const graceMs = integer(
+    pick('grace-ms', 'ROOM_SERVER_GRACE_MS') ?? '10000',
+    'grace-ms',
+    0,
+    3_600_000,
+    errors,
+  );
+  const host = pick('host', 'ROOM_SERVER_HOST') ?? '127.0.0.1';
+  const serverId = pick('server-id', 'ROOM_SERVER_ID') ?? 'room-server';
+  const origins = pick('allowed-origins', 'ROOM_SERVER_ALLOWED_ORIGINS');
+  const databaseURL = pick('database-url', 'ROOM_SERVER_DATABASE_URL');
+  let emulatorHost = pick('emulator-host', 'FIREBASE_DATABASE_EMULATOR_HOST');
+  const credentials = pick('credentials', 'GOOGLE_APPLICATION_CREDENTIALS');
+
+  let url: URL | undefined;
+  if (!databaseURL) {
+    errors.push('the directory database address is missing: give --database-url or ROOM_SERVER_DATABASE_URL');
+  } else {
+    try {
+      url = new URL(databaseURL);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http');
+    } catch {
+      errors.push(`the database URL "${databaseURL}" is not an http:// or https:// address`);
+    }
+  }
+  if (url?.protocol === 'http:' && !emulatorHost) emulatorHost = url.host;
+  if (emulatorHost && !/^[^\s:/]+:\d{1,5}$/.test(emulatorHost)) {
+    errors.push(`the emulator host "${emulatorHost}" is not of the form host:port`);
+  }
+  if (!emulatorHost && !credentials && url) {
+    errors.push(
+      'no credentials for the hosted database: give --credentials or GOOGLE_APPLICATION_CREDENTIALS (a service-account key file)',
+    );
+  }
+  if (credentials && !emulatorHost && !existsSync(credentials)) {
+    errors.push(`the credentials file "${credentials}" does not exist`);
+  }
+  if (!/^[\w.-]{1,64}$/.test(serverId))
+    errors.push(`the server id "${serverId}" must be 1 to 64 letters, digits, . _ -`);
+  if (errors.length > 0 || !databaseURL) return { ok: false, errors };
+
+  return {
+    ok: true,
+    options: {
+      port,
+      host,
+      graceMs,
+      serverId,
+      ...(origins
+        ? {
+            allowedOrigins: origins
+              .split(',')
+              .map((origin) => origin.trim())
+              .filter(Boolean),
+          }
+        : {}),
+      database: {
+        databaseURL,
+        ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),
+      },
+    },
+  };
+}
+
+function integer(text: string, name: string, min: number, max: number, errors: string[]): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    errors.push(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}

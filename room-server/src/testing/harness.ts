@@ -1,0 +1,186 @@
+/** A real directory-db, a real room server and real socket.io clients, for the integration tests. */
+import { io as connectSocket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { startDirectoryDb } from '@mirvek/directory-db';
+import type { DirectoryDb } from '@mirvek/directory-db';
+import { databaseUrl, openAdmin } from '@mirvek/directory-db/testing';
+import type { AdminHandle } from '@mirvek/directory-db/testing';
+import type {
+  ClientToServerEvents,
+  JoinRoomPayload,
+  RoomDataPayload,
+  ServerToClientEvents,
+} from '@mirvek/protocol';
+import { startRoomServer } from '../server.ts';
+import type { RoomServerOptions, RunningRoomServer } from '../server.ts';
+
+export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+type ServerEvent = keyof ServerToClientEvents;
+type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
+
+export const NETWORK = 'العراق';
+export const ROOM = 'بغداد';
+export const NAMESPACE = 'mirvek-test';
+
+export interface Stack {
+  db: DirectoryDb;
+  admin: AdminHandle;
+  server: RunningRoomServer;
+  logs: string[];
+  options: RoomServerOptions;
+  /** Opens a client; closed by `close()`. */
+  connect(options?: { reconnection?: boolean }): Promise<Client>;
+  /** Starts another room server on the same database (after `server.close()`, for restarts). */
+  restart(extra?: Partial<RoomServerOptions>): Promise<RunningRoomServer>;
+  close(): Promise<void>;
+}
+
+export async function startStack(extra: Partial<RoomServerOptions> = {}): Promise<Stack> {
+  const db = await startDirectoryDb({ port: 0, log: () => undefined });
+  const address = { host: '127.0.0.1', port: db.port };
+  const admin = openAdmin(address, NAMESPACE);
+  const logs: string[] = [];
+  const options: RoomServerOptions = {
+    port: 0,
+    database: { databaseURL: databaseUrl(address, NAMESPACE), emulatorHost: `127.0.0.1:${db.port}` },
+    graceMs: 300,
+    log: (line) => logs.push(line),
+    ...extra,
+  };
+  const servers: RunningRoomServer[] = [];
+  const clients: Client[] = [];
+  const stack: Stack = {
+    db,
+    admin,
+    logs,
+    options,
+    server: await startRoomServer(options),
+    async connect(connectOptions = {}) {
+      const client: Client = connectSocket(stack.server.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnectionDelay: 50,
+        reconnectionDelayMax: 100,
+        ...connectOptions,
+      });
+      clients.push(client);
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('connect_error', reject);
+      });
+      return client;
+    },
+    async restart(more = {}) {
+      stack.server = await startRoomServer({ ...options, ...more });
+      return stack.server;
+    },
+    async close() {
+      for (const client of clients) client.disconnect();
+      await Promise.all([...servers, stack.server].map((server) => server.close()));
+      await admin.close();
+      await db.close();
+    },
+  };
+  servers.push(stack.server);
+  const restart = stack.restart;
+  stack.restart = async (more) => {
+    const server = await restart(more);
+    servers.push(server);
+    return server;
+  };
+  return stack;
+}
+
+/** The next event of that name (satisfying the predicate), or a rejection after the time-out. */
+export function nextEvent<E extends ServerEvent>(
+  client: Client,
+  event: E,
+  predicate: (payload: PayloadOf<E>) => boolean = () => true,
+  timeoutMs = 2000,
+): Promise<PayloadOf<E>> {
+  return new Promise((resolve, reject) => {
+    const listener = ((payload: PayloadOf<E>) => {
+      if (!predicate(payload)) return;
+      cleanup();
+      resolve(payload);
+    }) as never;
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`no ${event} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const cleanup = () => {
+      clearTimeout(timer);
+      client.off(event, listener);
+    };
+    client.on(event, listener);
+  });
+}
+
+/** Collects every event of that name from now on. */
+export function collect<E extends ServerEvent>(client: Client, event: E): PayloadOf<E>[] {
+  const seen: PayloadOf<E>[] = [];
+  client.on(event, ((payload: PayloadOf<E>) => seen.push(payload)) as never);
+  return seen;
+}
+
+/** Resolves false if nothing of that name arrives within the window. */
+export async function silent(client: Client, event: ServerEvent, windowMs = 200): Promise<boolean> {
+  return nextEvent(client, event, () => true, windowMs).then(
+    () => false,
+    () => true,
+  );
+}
+
+export function joinPayload(userName: string, more: Partial<JoinRoomPayload> = {}): JoinRoomPayload {
+  return {
+    userName,
+    userPassword: '',
+    userType: 0,
+    colorType: 'black',
+    hardwareID: `device-${userName}`,
+    network: NETWORK,
+    room: ROOM,
+    ...more,
+  };
+}
+
+/** Joins and answers the first `roomData` holding the client's own entry; rejects if the join is refused. */
+export async function join(
+  client: Client,
+  name: string,
+  more: Partial<JoinRoomPayload> = {},
+): Promise<RoomDataPayload> {
+  const data = nextEvent(client, 'roomData', (payload) =>
+    payload.users.some((user) => user.id === client.id),
+  );
+  const refused = new Promise<never>((_, reject) => {
+    client.emit('joinRoom', joinPayload(name, more), () => reject(new Error(`join of ${name} refused`)));
+  });
+  return Promise.race([data, refused]);
+}
+
+/** Waits until the condition holds, polling. */
+export async function eventually(
+  condition: () => Promise<boolean> | boolean,
+  timeoutMs = 3000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export function roomPath(network = NETWORK, room = ROOM): string {
+  return `countries/${network}/rooms/${room}`;
+}
+
+/** The names of the presence entries of a room, sorted. */
+export async function presentNames(stack: Stack, network = NETWORK, room = ROOM): Promise<string[]> {
+  const snapshot = await stack.admin.db.ref(`${roomPath(network, room)}/users`).get();
+  const names: string[] = [];
+  snapshot.forEach((entry) => {
+    names.push(String(entry.child('name').val()));
+  });
+  return names.sort();
+}
