@@ -1,0 +1,164 @@
+// The database: namespaces with their trees, listens and indexes; reads, writes and change pushes.
+import { Committer, type Journal } from './commit.ts';
+import { IndexSet } from './eqindex.ts';
+import { ListenTrie, type Client, type Listen } from './listeners.ts';
+import { hashValue } from './order.ts';
+import { BadRequest, isPrefix, pathString } from './path.ts';
+import { encodeRecord } from './store.ts';
+import { equalityTarget, runQuery, type Query } from './query.ts';
+import { getIn, hasServerValues, resolveServerValues, setIn, type Value } from './value.ts';
+
+export type WriteOp =
+  | { kind: 'set'; path: string[]; value: Value }
+  | { kind: 'merge'; path: string[]; children: Array<[string[], Value]> };
+
+export interface Namespace {
+  readonly name: string;
+  root: Value;
+  readonly indexes: IndexSet;
+  readonly listens: ListenTrie;
+}
+
+/** One journal line per write: a set {n,s,d} or a merge {n,m,d:[[path,value],...]}. */
+export interface JournalRecord {
+  n: string;
+  s?: string[];
+  m?: string[];
+  d: Value | Array<[string[], Value]>;
+}
+
+export function dataFrame(path: string, json: string, tag: number | null, merge = false): string {
+  const t = tag === null ? '' : ',"t":' + tag;
+  return `{"t":"d","d":{"a":"${merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
+}
+
+export class Engine {
+  readonly namespaces = new Map<string, Namespace>();
+  readonly committer: Committer;
+
+  constructor(
+    journal: Journal | null,
+    initial: Map<string, Value>,
+    private log: (msg: string) => void,
+  ) {
+    this.committer = new Committer(journal, (err) =>
+      log(`journal failed, refusing further writes: ${err.message}`),
+    );
+    for (const [name, root] of initial) this.ns(name).root = root;
+  }
+
+  ns(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = { name, root: null, indexes: new IndexSet(), listens: new ListenTrie() };
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  read(ns: Namespace, path: string[], query: Query | null): Value {
+    const node = getIn(ns.root, path);
+    if (!query) return node;
+    const target = equalityTarget(query);
+    if (target !== undefined && query.index.kind === 'child') {
+      return runQuery(node, query, ns.indexes.lookup(ns.root, path, query.index.path, target));
+    }
+    return runQuery(node, query);
+  }
+
+  hash(ns: Namespace, path: string[]): string {
+    return hashValue(getIn(ns.root, path));
+  }
+
+  /** Registers a listen and returns the JSON of its current value. */
+  listen(ns: Namespace, l: Listen): string {
+    ns.listens.add(l);
+    const json = JSON.stringify(this.read(ns, l.path, l.query));
+    if (l.query) l.lastSent = json;
+    return json;
+  }
+
+  unlisten(ns: Namespace, l: Listen): void {
+    ns.listens.remove(l);
+  }
+
+  /**
+   * Applies a write now (later requests see it), then, once it is durable, pushes the change to every
+   * overlapping listen and calls done(true); done(false) when it could not be made durable.
+   */
+  write(ns: Namespace, op: WriteOp, done?: (ok: boolean) => void): void {
+    if (this.committer.failure) throw new BadRequest('write_failed', 'the database cannot store writes');
+    const now = Date.now();
+    const affected: string[][] = [];
+    let record: JournalRecord;
+    if (op.kind === 'set') {
+      let value = op.value;
+      if (hasServerValues(value)) value = resolveServerValues(value, getIn(ns.root, op.path), now);
+      ns.root = setIn(ns.root, op.path, 0, value);
+      affected.push(op.path);
+      record = { n: ns.name, s: op.path, d: value };
+    } else {
+      const resolved: Array<[string[], Value]> = [];
+      for (const [rel, v] of op.children) {
+        const full = [...op.path, ...rel];
+        const value = hasServerValues(v) ? resolveServerValues(v, getIn(ns.root, full), now) : v;
+        resolved.push([rel, value]);
+        affected.push(full);
+      }
+      for (const [rel, value] of resolved) ns.root = setIn(ns.root, [...op.path, ...rel], 0, value);
+      record = { n: ns.name, m: op.path, d: resolved };
+    }
+    for (const a of affected) ns.indexes.touched(ns.root, a);
+    const pushes = this.changePushes(ns, op, affected);
+    this.committer.write(encodeRecord(JSON.stringify(record)), (ok) => {
+      if (ok) for (const [client, frame] of pushes) client.send(frame);
+      done?.(ok);
+    });
+  }
+
+  private changePushes(ns: Namespace, op: WriteOp, affected: string[][]): Array<[Client, string]> {
+    const hit = new Set<Listen>();
+    for (const a of affected) ns.listens.collect(a, hit);
+    const out: Array<[Client, string]> = [];
+    if (hit.size === 0) return out;
+    const shared = new Map<string, string>();
+    const frameFor = (key: string, make: () => string): string => {
+      let f = shared.get(key);
+      if (f === undefined) shared.set(key, (f = make()));
+      return f;
+    };
+    const wrote = op.path;
+    const wroteStr = pathString(wrote);
+    for (const l of hit) {
+      if (l.query) {
+        const json = JSON.stringify(this.read(ns, l.path, l.query));
+        if (json === l.lastSent) continue;
+        l.lastSent = json;
+        out.push([l.client, dataFrame(l.pathStr, json, l.tag)]);
+      } else if (isPrefix(l.path, wrote)) {
+        if (op.kind === 'set') {
+          out.push([
+            l.client,
+            frameFor('d' + wroteStr, () => dataFrame(wroteStr, JSON.stringify(getIn(ns.root, wrote)), null)),
+          ]);
+        } else {
+          out.push([l.client, frameFor('m' + wroteStr, () => this.mergeFrame(ns, op))]);
+        }
+      } else {
+        out.push([
+          l.client,
+          frameFor('d' + l.pathStr, () => dataFrame(l.pathStr, JSON.stringify(getIn(ns.root, l.path)), null)),
+        ]);
+      }
+    }
+    return out;
+  }
+
+  private mergeFrame(ns: Namespace, op: Extract<WriteOp, { kind: 'merge' }>): string {
+    const parts: string[] = [];
+    for (const [rel] of op.children) {
+      parts.push(JSON.stringify(rel.join('/')) + ':' + JSON.stringify(getIn(ns.root, [...op.path, ...rel])));
+    }
+    return dataFrame(pathString(op.path), '{' + parts.join(',') + '}', null, true);
+  }
+}

@@ -1,0 +1,2 @@
+export { startDirectoryDb, validNamespace, type DirectoryDb, type DirectoryDbOptions } from './server.ts';
+export { seedDemo, DEMO } from './admin/seed.ts';

@@ -1,0 +1,72 @@
+// Live listens of one namespace, kept in a trie by path so a write finds the listens it touches.
+import type { Query } from './query.ts';
+
+export interface Client {
+  readonly id: number;
+  send(frame: string): void;
+}
+
+export interface Listen {
+  readonly client: Client;
+  readonly path: string[];
+  readonly pathStr: string;
+  readonly tag: number | null;
+  readonly query: Query | null;
+  /** JSON of the last result sent to a tagged query, so an unchanged result is not sent again. */
+  lastSent: string | null;
+}
+
+class TrieNode {
+  children = new Map<string, TrieNode>();
+  listens = new Set<Listen>();
+}
+
+export class ListenTrie {
+  private root = new TrieNode();
+  count = 0;
+
+  add(l: Listen): void {
+    let node = this.root;
+    for (const seg of l.path) {
+      let next = node.children.get(seg);
+      if (!next) node.children.set(seg, (next = new TrieNode()));
+      node = next;
+    }
+    node.listens.add(l);
+    this.count++;
+  }
+
+  remove(l: Listen): void {
+    const trail: TrieNode[] = [this.root];
+    let node: TrieNode | undefined = this.root;
+    for (const seg of l.path) {
+      node = node.children.get(seg);
+      if (!node) return;
+      trail.push(node);
+    }
+    if (!node.listens.delete(l)) return;
+    this.count--;
+    for (let i = l.path.length; i > 0; i--) {
+      const n = trail[i]!;
+      if (n.listens.size > 0 || n.children.size > 0) break;
+      trail[i - 1]!.children.delete(l.path[i - 1]!);
+    }
+  }
+
+  /** Adds to out every listen at an ancestor of path, at path itself, or below it. */
+  collect(path: readonly string[], out: Set<Listen>): void {
+    let node: TrieNode | undefined = this.root;
+    for (const l of node.listens) out.add(l);
+    for (const seg of path) {
+      node = node.children.get(seg);
+      if (!node) return;
+      for (const l of node.listens) out.add(l);
+    }
+    const stack = [...node.children.values()];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      for (const l of n.listens) out.add(l);
+      for (const c of n.children.values()) stack.push(c);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// The SDK's ordering of keys and values, and its hash of a value (used to check transactions).
+import { createHash } from 'node:crypto';
+import { isObj, type Value } from './value.ts';
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+const INT_KEY = /^-?(0*)\d{1,10}$/;
+
+function keyAsInt(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order: 32-bit integer keys first, numerically, then the others as strings. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = keyAsInt(a);
+  const bi = keyAsInt(b);
+  if (ai !== null) {
+    if (bi === null) return -1;
+    return ai - bi === 0 ? a.length - b.length : ai - bi;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export function sortedKeys(o: object): string[] {
+  return Object.keys(o).sort(nameCompare);
+}
+
+const TYPE_RANK: Record<string, number> = { boolean: 1, number: 2, string: 3 };
+
+/** Value order: null < false < true < numbers < strings < maps (all maps tie). */
+export function valueCompare(a: Value, b: Value): number {
+  if (a === null) return b === null ? 0 : -1;
+  if (b === null) return 1;
+  const ao = isObj(a);
+  const bo = isObj(b);
+  if (ao || bo) return ao === bo ? 0 : ao ? 1 : -1;
+  const ta = TYPE_RANK[typeof a]!;
+  const tb = TYPE_RANK[typeof b]!;
+  if (ta !== tb) return ta - tb;
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+function doubleHex(v: number): string {
+  const buf = Buffer.alloc(8);
+  buf.writeDoubleBE(v);
+  return buf.toString('hex');
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/** The SDK's hash of a node: "" for no data. */
+export function hashValue(v: Value): string {
+  if (v === null) return '';
+  if (!isObj(v)) {
+    const t = typeof v;
+    return sha1(t + ':' + (t === 'number' ? doubleHex(v as number) : String(v)));
+  }
+  let text = '';
+  for (const k of sortedKeys(v)) {
+    const h = hashValue(v[k] ?? null);
+    if (h !== '') text += ':' + k + ':' + h;
+  }
+  return text === '' ? '' : sha1(text);
+}

@@ -1,0 +1,148 @@
+// The REST face: GET, PUT, PATCH, DELETE (and POST for a generated key) on /<path>.json?ns=NAME.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { Engine, WriteOp } from './engine.ts';
+import { BadRequest, parsePath } from './path.ts';
+import { parseQuery } from './query.ts';
+import { normalize, type Value } from './value.ts';
+
+const MAX_BODY = 64 * 1024 * 1024;
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new BadRequest('too_large', 'request body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text.length === 0 ? null : JSON.parse(text));
+      } catch {
+        reject(new BadRequest('invalid_data', 'body is not valid JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function decodePath(pathname: string): string[] {
+  if (!pathname.endsWith('.json')) throw new BadRequest('invalid_path', 'paths end with .json');
+  let raw: string;
+  try {
+    raw = pathname
+      .slice(0, -'.json'.length)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .map((s) => s.replaceAll('/', '\u0000'))
+      .join('/');
+  } catch {
+    throw new BadRequest('invalid_path', 'path is not valid percent-encoding');
+  }
+  return parsePath(raw);
+}
+
+/** A query from REST parameters: orderBy, startAt, endAt, equalTo, limitToFirst, limitToLast. */
+function restQuery(params: URLSearchParams): Record<string, unknown> | null {
+  const orderBy = params.get('orderBy');
+  if (orderBy === null) return null;
+  const parse = (name: string): unknown => {
+    const v = params.get(name);
+    if (v === null) return undefined;
+    try {
+      return JSON.parse(v);
+    } catch {
+      throw new BadRequest('invalid_query', `${name} must be JSON`);
+    }
+  };
+  const index = parse('orderBy');
+  const q: Record<string, unknown> = {};
+  if (index === '$key') q['i'] = '.key';
+  else if (index === '$value') q['i'] = '.value';
+  else if (typeof index === 'string' && index !== '$priority') q['i'] = index;
+  const eq = parse('equalTo');
+  const start = eq !== undefined ? eq : parse('startAt');
+  const end = eq !== undefined ? eq : parse('endAt');
+  if (start !== undefined) Object.assign(q, { sp: start, sin: true });
+  if (end !== undefined) Object.assign(q, { ep: end, ein: true });
+  const first = parse('limitToFirst');
+  const last = parse('limitToLast');
+  if (first !== undefined) Object.assign(q, { l: first, vf: 'l' });
+  if (last !== undefined) Object.assign(q, { l: last, vf: 'r' });
+  return q;
+}
+
+function writeDone(engine: Engine, ns: string, op: WriteOp, res: ServerResponse, body: unknown): void {
+  engine.write(engine.ns(ns), op, (ok) => {
+    if (ok) send(res, 200, body);
+    else send(res, 500, { error: 'the write could not be stored' });
+  });
+}
+
+export async function handleRest(
+  engine: Engine,
+  req: IncomingMessage,
+  res: ServerResponse,
+  validNs: (ns: string) => boolean,
+): Promise<void> {
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const ns = url.searchParams.get('ns') ?? 'default';
+    if (!validNs(ns)) throw new BadRequest('invalid_namespace', 'invalid namespace');
+    const path = decodePath(url.pathname);
+    const method = req.method ?? 'GET';
+    if (method === 'GET') {
+      const query = parseQuery(restQuery(url.searchParams));
+      const value = engine.read(engine.ns(ns), path, query);
+      const text = JSON.stringify(value);
+      return engine.committer.after(() => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(text);
+      });
+    }
+    if (method === 'DELETE') return writeDone(engine, ns, { kind: 'set', path, value: null }, res, null);
+    const body = await readBody(req);
+    if (method === 'PUT') {
+      const value = normalize(body, path.length);
+      return engine.write(engine.ns(ns), { kind: 'set', path, value }, (ok) => {
+        if (!ok) return send(res, 500, { error: 'the write could not be stored' });
+        const stored = engine.read(engine.ns(ns), path, null);
+        send(res, 200, stored);
+      });
+    }
+    if (method === 'PATCH') {
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new BadRequest('invalid_data', 'PATCH needs a JSON object');
+      }
+      const children: Array<[string[], Value]> = Object.entries(body).map(([k, v]) => {
+        const rel = parsePath(k);
+        if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
+        return [rel, normalize(v, path.length + rel.length)];
+      });
+      return writeDone(engine, ns, { kind: 'merge', path, children }, res, body);
+    }
+    if (method === 'POST') {
+      const key = Date.now().toString(36).padStart(9, '0') + randomBytes(6).toString('hex');
+      const value = normalize(body, path.length + 1);
+      return writeDone(engine, ns, { kind: 'set', path: [...path, key], value }, res, { name: key });
+    }
+    send(res, 405, { error: `method ${method} not supported` });
+  } catch (err) {
+    if (err instanceof BadRequest) send(res, err.status === 'too_large' ? 413 : 400, { error: err.message });
+    else send(res, 500, { error: 'internal error' });
+  }
+}

@@ -1,0 +1,137 @@
+// The server: one HTTP port carrying the SDK's WebSocket protocol (/.ws) and the REST face.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Engine } from './engine.ts';
+import { handleRest } from './rest.ts';
+import { openStore, type Store } from './store.ts';
+import { WireConnection } from './wire.ts';
+
+export interface DirectoryDbOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port?: number;
+  /** Address to bind; loopback unless allowRemote is set. */
+  host?: string;
+  /** Folder for the journal and snapshots; without it data lives in memory only. */
+  dataDir?: string;
+  /** Needed to bind an address other than loopback. */
+  allowRemote?: boolean;
+  /** Diagnostic lines; defaults to stderr. Pass () => {} to silence. */
+  log?: (line: string) => void;
+  /** Journal size in bytes after which a snapshot compacts it (default 8 MiB). */
+  snapshotBytes?: number;
+}
+
+export interface DirectoryDb {
+  readonly port: number;
+  readonly host: string;
+  /** http://host:port, the base of databaseURL (add ?ns=NAME). */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const NS_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+
+export function validNamespace(ns: string): boolean {
+  return NS_PATTERN.test(ns);
+}
+
+export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promise<DirectoryDb> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host) && !options.allowRemote) {
+    throw new Error(
+      `refusing to bind ${host}: the server has no access control; allow it explicitly to bind beyond loopback`,
+    );
+  }
+  const log = options.log ?? ((line: string) => process.stderr.write(`directory-db: ${line}\n`));
+  let store: Store | null = null;
+  let engine: Engine;
+  if (options.dataDir) {
+    const opened = openStore(options.dataDir, { log, snapshotBytes: options.snapshotBytes });
+    store = opened.store;
+    engine = new Engine(store, opened.trees, log);
+    store.attach(engine);
+  } else {
+    engine = new Engine(null, new Map(), log);
+  }
+
+  const connections = new Set<WireConnection>();
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
+  const http = createServer((req, res) => {
+    void handleRest(engine, req, res, validNamespace);
+  });
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const ns = url.searchParams.get('ns') ?? 'default';
+    if (!validNamespace(ns)) {
+      log(`refused a connection for the invalid namespace ${JSON.stringify(ns.slice(0, 80))}`);
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const hostHeader = req.headers.host ?? `${address.address}:${address.port}`;
+      const conn = new WireConnection(ws, engine, engine.ns(ns), hostHeader, log);
+      connections.add(conn);
+      let alive = true;
+      ws.on('pong', () => (alive = true));
+      const beat = setInterval(() => {
+        if (!alive) return ws.terminate();
+        alive = false;
+        ws.ping();
+      }, 30_000);
+      beat.unref();
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) {
+          log(`client ${conn.id} sent a binary frame; closing it`);
+          return ws.close(1003, 'text frames only');
+        }
+        conn.frame(data.toString());
+      });
+      ws.on('error', (err) => log(`client ${conn.id}: socket error: ${err.message}`));
+      ws.on('close', () => {
+        clearInterval(beat);
+        sockets.delete(ws);
+        connections.delete(conn);
+        conn.closedByPeer();
+      });
+    });
+  });
+  http.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = http.address() as AddressInfo;
+  const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: address.port,
+    host: address.address,
+    url: `http://${urlHost}:${address.port}`,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          for (const ws of sockets) ws.terminate();
+          http.closeAllConnections();
+        });
+        // Sockets closed: the on-disconnect writes are in; wait for them and close the journal.
+        for (const conn of connections) conn.closedByPeer();
+        await engine.committer.drained();
+        await store?.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
+import { BadRequest, keyError, MAX_DEPTH } from './path.ts';
+
+export type Leaf = string | number | boolean;
+export interface Obj {
+  [key: string]: Value;
+}
+export type Value = Leaf | Obj | null;
+
+export const MAX_STRING = 10 * 1024 * 1024;
+
+export function isObj(v: Value | undefined): v is Obj {
+  return typeof v === 'object' && v !== null;
+}
+
+export function newObj(): Obj {
+  return Object.create(null) as Obj;
+}
+
+export function isEmptyObj(o: Obj): boolean {
+  for (const _k in o) return false;
+  return true;
+}
+
+/** Marker kept in validated data where a server value must be resolved at write time. */
+export interface ServerValue {
+  readonly sv: 'timestamp' | { increment: number };
+}
+const SV = Symbol('sv');
+interface SvObj extends Obj {
+  [SV]?: ServerValue['sv'];
+}
+
+function invalid(message: string): never {
+  throw new BadRequest('invalid_data', message);
+}
+
+/**
+ * Checks data sent by a client and turns it into a tree value: plain objects become prototype-less
+ * maps, arrays become maps keyed by index, ".priority" is dropped, ".value" unwrapped, empty maps
+ * vanish. Server values are kept as markers and resolved by `resolveServerValues`.
+ */
+export function normalize(raw: unknown, depth: number): Value {
+  if (depth > MAX_DEPTH) invalid(`data nested deeper than ${MAX_DEPTH}`);
+  if (raw === null || raw === undefined) return null;
+  switch (typeof raw) {
+    case 'string':
+      if (raw.length > MAX_STRING) invalid('string value too long');
+      return raw;
+    case 'boolean':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) invalid('number must be finite');
+      return raw;
+    case 'object':
+      break;
+    default:
+      invalid(`unsupported value type ${typeof raw}`);
+  }
+  if (Array.isArray(raw)) {
+    const out = newObj();
+    raw.forEach((item, i) => {
+      const v = normalize(item, depth + 1);
+      if (v !== null) out[String(i)] = v;
+    });
+    return isEmptyObj(out) ? null : out;
+  }
+  const src = raw as Record<string, unknown>;
+  const keys = Object.keys(src);
+  if (keys.includes('.sv')) {
+    if (keys.length !== 1) invalid('".sv" must stand alone');
+    const sv = src['.sv'];
+    const marker = newObj() as SvObj;
+    if (sv === 'timestamp') marker[SV] = 'timestamp';
+    else if (
+      typeof sv === 'object' &&
+      sv !== null &&
+      Object.keys(sv).length === 1 &&
+      typeof (sv as { increment?: unknown }).increment === 'number' &&
+      Number.isFinite((sv as { increment: number }).increment)
+    )
+      marker[SV] = { increment: (sv as { increment: number }).increment };
+    else invalid(`unknown server value ${JSON.stringify(sv).slice(0, 100)}`);
+    return marker;
+  }
+  if (keys.includes('.value')) {
+    for (const k of keys) if (k !== '.value' && k !== '.priority') invalid('".value" must stand alone');
+    return normalize(src['.value'], depth);
+  }
+  const out = newObj();
+  for (const k of keys) {
+    if (k === '.priority') continue;
+    const err = keyError(k);
+    if (err) invalid(`invalid key in data: ${err}`);
+    const v = normalize(src[k], depth + 1);
+    if (v !== null) out[k] = v;
+  }
+  return isEmptyObj(out) ? null : out;
+}
+
+function serverValueOf(v: Value): ServerValue['sv'] | undefined {
+  return isObj(v) ? (v as SvObj)[SV] : undefined;
+}
+
+export function hasServerValues(v: Value): boolean {
+  if (!isObj(v)) return false;
+  if (serverValueOf(v) !== undefined) return true;
+  for (const k in v) if (hasServerValues(v[k] ?? null)) return true;
+  return false;
+}
+
+/** Replaces server value markers, an increment adding to the number that lies there now. */
+export function resolveServerValues(v: Value, existing: Value, now: number): Value {
+  if (!isObj(v)) return v;
+  const sv = serverValueOf(v);
+  if (sv === 'timestamp') return now;
+  if (sv !== undefined) return typeof existing === 'number' ? existing + sv.increment : sv.increment;
+  const out = newObj();
+  for (const k in v) {
+    const r = resolveServerValues(v[k] ?? null, isObj(existing) ? (existing[k] ?? null) : null, now);
+    if (r !== null) out[k] = r;
+  }
+  return isEmptyObj(out) ? null : out;
+}
+
+export function getIn(root: Value, segs: readonly string[], from = 0): Value {
+  let node = root;
+  for (let i = from; i < segs.length; i++) {
+    if (!isObj(node)) return null;
+    node = node[segs[i]!] ?? null;
+  }
+  return node;
+}
+
+/** Writes v at segs below node, mutating maps in place; returns the new node for this position. */
+export function setIn(node: Value, segs: readonly string[], i: number, v: Value): Value {
+  if (i === segs.length) return v;
+  const key = segs[i]!;
+  let obj: Obj;
+  if (isObj(node)) obj = node;
+  else if (v === null) return node;
+  else obj = newObj();
+  const child = setIn(obj[key] ?? null, segs, i + 1, v);
+  if (child === null) {
+    delete obj[key];
+    if (isEmptyObj(obj)) return null;
+  } else obj[key] = child;
+  return obj;
+}
+
+/** A deep copy, used where a value leaves the tree but the tree may change before it is sent. */
+export function deepCopy(v: Value): Value {
+  if (!isObj(v)) return v;
+  const out = newObj();
+  for (const k in v) out[k] = deepCopy(v[k] ?? null);
+  return out;
+}
+
+/** Turns parsed JSON from disk into a tree value (maps without prototype). */
+export function fromJson(raw: unknown): Value {
+  if (raw === null || typeof raw !== 'object') return (raw ?? null) as Value;
+  const out = newObj();
+  for (const k of Object.keys(raw)) {
+    const v = fromJson((raw as Record<string, unknown>)[k]);
+    if (v !== null) out[k] = v;
+  }
+  return isEmptyObj(out) ? null : out;
+}

@@ -1,0 +1,270 @@
+// One WebSocket connection speaking the SDK's protocol (version 5).
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.ts';
+import type { Client, Listen } from './listeners.ts';
+import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
+import { parseQuery } from './query.ts';
+import { normalize, type Value } from './value.ts';
+
+export const FRAME_CHARS = 16384;
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+let nextClientId = 1;
+
+type Disconnect = WriteOp | { kind: 'cancel'; path: string[] };
+
+function ackFrame(r: number, status: string, d: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d } } });
+}
+
+export class WireConnection implements Client {
+  readonly id = nextClientId++;
+  private listens = new Map<string, Listen>();
+  private onDisconnect: Disconnect[] = [];
+  private expected = 0;
+  private parts: string[] = [];
+  private partChars = 0;
+  private closed = false;
+
+  constructor(
+    private ws: WebSocket,
+    private engine: Engine,
+    private ns: Namespace,
+    host: string,
+    private log: (msg: string) => void,
+  ) {
+    const hello = { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('base64url') };
+    this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
+  }
+
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log(`client ${this.id} does not read its data; closing it`);
+      this.ws.terminate();
+      return;
+    }
+    if (frame.length <= FRAME_CHARS) {
+      this.ws.send(frame);
+      return;
+    }
+    const count = Math.ceil(frame.length / FRAME_CHARS);
+    this.ws.send(String(count));
+    for (let i = 0; i < count; i++) this.ws.send(frame.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  /** One WebSocket frame from the client. */
+  frame(text: string): void {
+    if (this.expected > 0) {
+      this.parts.push(text);
+      this.partChars += text.length;
+      if (this.partChars > MAX_MESSAGE_CHARS) return this.fail('message too large');
+      if (this.parts.length < this.expected) return;
+      const whole = this.parts.join('');
+      this.expected = 0;
+      this.parts = [];
+      this.partChars = 0;
+      return this.message(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const n = Number(text);
+      if (n === 0) return; // keepalive
+      if (n > Math.ceil(MAX_MESSAGE_CHARS / FRAME_CHARS)) return this.fail('message too large');
+      this.expected = n;
+      return;
+    }
+    this.message(text);
+  }
+
+  private fail(reason: string): void {
+    this.log(`client ${this.id}: ${reason}; closing the connection`);
+    this.parts = [];
+    this.ws.close(1008, reason.slice(0, 100));
+  }
+
+  private message(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail('malformed frame (not JSON)');
+    }
+    if (typeof msg !== 'object' || msg === null) return this.fail('malformed frame');
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (typeof d !== 'object' || d === null) return this.fail('malformed frame (no body)');
+    if (t === 'c') {
+      if ((d as { t?: unknown }).t === 'p') this.send('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (t !== 'd') return this.fail('unknown frame type');
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isInteger(r)) return this.fail('request without a number');
+    try {
+      if (typeof a !== 'string') throw new BadRequest('invalid_request', 'missing action');
+      if (typeof b !== 'object' || b === null || Array.isArray(b))
+        throw new BadRequest('invalid_request', 'missing body');
+      this.request(r, a, b as Record<string, unknown>);
+    } catch (err) {
+      if (err instanceof BadRequest) {
+        this.log(`client ${this.id}: ${err.status}: ${err.message}`);
+        this.reply(r, err.status, err.message);
+      } else {
+        this.log(`client ${this.id}: internal error: ${(err as Error).stack ?? String(err)}`);
+        this.reply(r, 'internal_error', 'internal error');
+      }
+    }
+  }
+
+  private reply(r: number, status: string, d: unknown = ''): void {
+    const frame = ackFrame(r, status, d);
+    this.engine.committer.after(() => this.send(frame));
+  }
+
+  private request(r: number, action: string, body: Record<string, unknown>): void {
+    switch (action) {
+      case 'q':
+        return this.listen(r, body);
+      case 'n':
+        return this.unlisten(r, body);
+      case 'g': {
+        const path = parsePath(body['p']);
+        const query = parseQuery(body['q']);
+        const frame = ackFrame(r, 'ok', this.engine.read(this.ns, path, query));
+        return this.engine.committer.after(() => this.send(frame));
+      }
+      case 'p':
+        return this.put(r, body);
+      case 'm':
+        return this.write(r, this.mergeOp(body));
+      case 'o': {
+        const path = parsePath(body['p']);
+        return this.addDisconnect(r, { kind: 'set', path, value: normalize(body['d'], path.length) });
+      }
+      case 'om':
+        return this.addDisconnect(r, this.mergeOp(body));
+      case 'oc':
+        return this.addDisconnect(r, { kind: 'cancel', path: parsePath(body['p']) });
+      case 's':
+      case 'auth':
+      case 'gauth':
+      case 'unauth':
+      case 'appcheck':
+      case 'unappcheck':
+      case 'unappeck':
+        return this.reply(r, 'ok', action === 'auth' || action === 'gauth' ? { auth: null } : '');
+      default:
+        throw new BadRequest('invalid_request', `unknown action ${JSON.stringify(action).slice(0, 40)}`);
+    }
+  }
+
+  private listenKey(path: string[], tag: unknown): string {
+    return pathString(path) + '\u0000' + (typeof tag === 'number' ? tag : '');
+  }
+
+  private listen(r: number, body: Record<string, unknown>): void {
+    const path = parsePath(body['p']);
+    const tag = body['t'];
+    if (tag !== undefined && (typeof tag !== 'number' || !Number.isInteger(tag))) {
+      throw new BadRequest('invalid_request', 'tag must be an integer');
+    }
+    const query = tag === undefined ? null : parseQuery(body['q']);
+    const key = this.listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) this.engine.unlisten(this.ns, old);
+    const l: Listen = {
+      client: this,
+      path,
+      pathStr: pathString(path),
+      tag: typeof tag === 'number' ? tag : null,
+      query,
+      lastSent: null,
+    };
+    this.listens.set(key, l);
+    const data = dataFrame(l.pathStr, this.engine.listen(this.ns, l), l.tag);
+    const ok = ackFrame(r, 'ok', {});
+    this.engine.committer.after(() => {
+      this.send(data);
+      this.send(ok);
+    });
+  }
+
+  private unlisten(r: number, body: Record<string, unknown>): void {
+    const key = this.listenKey(parsePath(body['p']), body['t']);
+    const l = this.listens.get(key);
+    if (l) {
+      this.engine.unlisten(this.ns, l);
+      this.listens.delete(key);
+    }
+    this.reply(r, 'ok');
+  }
+
+  private put(r: number, body: Record<string, unknown>): void {
+    const path = parsePath(body['p']);
+    const value = normalize(body['d'], path.length);
+    const h = body['h'];
+    if (h !== undefined) {
+      if (typeof h !== 'string') throw new BadRequest('invalid_request', 'hash must be a string');
+      if (this.engine.hash(this.ns, path) !== h) return this.reply(r, 'datastale', 'the value changed');
+    }
+    this.write(r, { kind: 'set', path, value });
+  }
+
+  private mergeOp(body: Record<string, unknown>): WriteOp {
+    const path = parsePath(body['p']);
+    const d = body['d'];
+    if (typeof d !== 'object' || d === null || Array.isArray(d)) {
+      throw new BadRequest('invalid_data', 'an update needs a map of paths to values');
+    }
+    const children: Array<[string[], Value]> = [];
+    for (const [k, v] of Object.entries(d)) {
+      const rel = parsePath(k);
+      if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
+      if (path.length + rel.length > 32) throw new BadRequest('invalid_path', 'path too deep');
+      children.push([rel, normalize(v, path.length + rel.length)]);
+    }
+    const seen = new Set(children.map(([rel]) => rel.join('/')));
+    for (const [rel] of children) {
+      for (let n = 1; n < rel.length; n++) {
+        const prefix = rel.slice(0, n).join('/');
+        if (seen.has(prefix))
+          throw new BadRequest('invalid_data', `update paths overlap: ${prefix} and ${rel.join('/')}`);
+      }
+    }
+    return { kind: 'merge', path, children };
+  }
+
+  private write(r: number, op: WriteOp): void {
+    this.engine.write(this.ns, op, (ok) => {
+      this.send(ok ? ackFrame(r, 'ok', '') : ackFrame(r, 'write_failed', 'the write could not be stored'));
+    });
+  }
+
+  private addDisconnect(r: number, op: Disconnect): void {
+    this.onDisconnect.push(op);
+    this.reply(r, 'ok');
+  }
+
+  /** The socket closed: drop listens, run the on-disconnect writes. */
+  closedByPeer(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.engine.unlisten(this.ns, l);
+    this.listens.clear();
+    const ops: WriteOp[] = [];
+    for (const op of this.onDisconnect) {
+      if (op.kind === 'cancel') {
+        for (let i = ops.length - 1; i >= 0; i--) if (isPrefix(op.path, ops[i]!.path)) ops.splice(i, 1);
+      } else ops.push(op);
+    }
+    this.onDisconnect = [];
+    for (const op of ops) {
+      try {
+        this.engine.write(this.ns, op);
+      } catch (err) {
+        this.log(`client ${this.id}: on-disconnect write failed: ${(err as Error).message}`);
+      }
+    }
+  }
+}
