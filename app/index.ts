@@ -1,6 +1,7 @@
-import { registerRootComponent } from 'expo';
+import { appIdentity } from './src/app/identity';
 import { prepareProcess } from './src/app/prepare';
-import { Root } from './src/app/Root';
+import { registerRoot } from './src/app/register';
+import { createRoot } from './src/app/Root';
 
-prepareProcess();
-registerRootComponent(Root);
+const prepared = prepareProcess();
+registerRoot(appIdentity.name, createRoot(prepared));

@@ -7,7 +7,7 @@ import { createContext, useContext } from 'react';
 import type { Database } from 'firebase/database';
 import type { Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@mirvek/protocol';
-import type { AppConfig } from '../config/appConfig';
+import type { AppConfig, IceServer } from '../config/appConfig';
 import type {
   AlertsPort,
   CallAudioPort,
@@ -27,6 +27,8 @@ export type RoomSocketFactory = (url: string) => RoomSocket;
 export interface Services {
   config: AppConfig;
   database: Database;
+  /** The configuration of every peer connection: exactly the configured ICE servers, built once. */
+  peerConnection: { iceServers: IceServer[] };
   openRoomSocket: RoomSocketFactory;
   alerts: AlertsPort;
   sounds: SoundPort;

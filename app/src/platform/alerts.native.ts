@@ -6,3 +6,8 @@ export const alerts = {
     Alert.alert(title, message, buttons, options);
   },
 } satisfies AlertsPort;
+
+/** Phones show alerts natively; there is nothing to mount. */
+export function AlertHost(): null {
+  return null;
+}

@@ -1,7 +1,4 @@
+import { netInfoReachability } from './reachability.netInfo';
 import type { ReachabilityPort } from './ports';
 
-export const reachability = {
-  subscribe() {
-    return () => {};
-  },
-} satisfies ReachabilityPort;
+export const reachability = netInfoReachability satisfies ReachabilityPort;

@@ -1,11 +1,4 @@
+import { asyncStorage } from './storage.asyncStorage';
 import type { KeyValueStoragePort } from './ports';
 
-const memory = new Map<string, string>();
-export const storage = {
-  async getItem(key: string) {
-    return memory.get(key) ?? null;
-  },
-  async setItem(key: string, value: string) {
-    memory.set(key, value);
-  },
-} satisfies KeyValueStoragePort;
+export const storage = asyncStorage satisfies KeyValueStoragePort;

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { artifact, openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
+
+/** True when the countries screen is fully in place and the splash beneath it is invisible. */
+const settledScript = `(() => {
+  const place = (id) => {
+    const element = document.querySelector('[data-testid="' + id + '"]');
+    if (!element) return { opacity: NaN, left: NaN };
+    let opacity = 1;
+    for (let node = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+    return { opacity, left: element.getBoundingClientRect().left };
+  };
+  const countries = place('countries-screen');
+  const splash = place('splash-logo');
+  return countries.opacity === 1 && Math.abs(countries.left) < 1 && splash.opacity === 0;
+})()`;
+
+let stack: LocalStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await openBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+test('the splash logo shows at its own size, then the countries screen follows about 1.5 s later', async () => {
+  const page = await openApp(browser, stack);
+  const logo = page.getByTestId('splash-logo');
+  await logo.waitFor({ state: 'visible', timeout: 15_000 });
+  const logoShownAt = Date.now();
+  await page.screenshot({ path: artifact('splash.png') });
+
+  const box = await logo.boundingBox();
+  assert.ok(box, 'the logo has a box');
+  // 240 x 240 fits the 420 x 860 window, so it keeps its own size, centred.
+  assert.equal(Math.round(box.width), 240);
+  assert.equal(Math.round(box.height), 240);
+  assert.ok(Math.abs(box.x + box.width / 2 - 210) <= 1, `centred horizontally (x ${box.x})`);
+  assert.ok(Math.abs(box.y + box.height / 2 - 430) <= 1, `centred vertically (y ${box.y})`);
+
+  await page.getByTestId('countries-screen').waitFor({ state: 'attached', timeout: 10_000 });
+  const countriesAt = Date.now() - logoShownAt;
+  assert.ok(countriesAt >= 1000 && countriesAt <= 3500, `countries opened ${countriesAt} ms after the logo`);
+
+  // Once the transition has settled the countries screen lies in place and the splash beneath is gone.
+  // (A source string: the test runner's compiler would wrap an inline function in helpers the page lacks.)
+  await page.waitForFunction(settledScript, undefined, { timeout: 5_000 });
+  await page.screenshot({ path: artifact('countries-after-splash.png') });
+  await page.context().close();
+});
