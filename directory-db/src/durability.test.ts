@@ -1,0 +1,178 @@
+// Durability: restarts, a crash by SIGKILL during a stream of writes, torn journal records, snapshots.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get, onValue, ref } from 'firebase/database';
+import { RawClient } from './raw-client.ts';
+import { encodeRecord } from './store.ts';
+import { openAdmin, openClient } from './testing.ts';
+import { quietServer, waitFor } from './test-helpers.ts';
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'directory-db-test-'));
+}
+
+describe('durability', () => {
+  it('listens resume after a server restart, with the data still there', async () => {
+    const dir = tempDir();
+    let server = await quietServer({ dataDir: dir });
+    const port = server.port;
+    const client = openClient(server, 'dur');
+    const seen: unknown[] = [];
+    const stop = onValue(ref(client.db, 'live'), (s) => seen.push(s.val()));
+    const admin1 = openAdmin(server, 'dur');
+    await admin1.db.ref('live').set({ v: 1 });
+    await admin1.close();
+    await waitFor(ref(client.db, 'live'), (v) => (v as { v?: number } | null)?.v === 1);
+    await server.close();
+    server = await quietServer({ dataDir: dir, port });
+    const admin2 = openAdmin(server, 'dur');
+    assert.deepEqual((await admin2.db.ref('live').get()).val(), { v: 1 });
+    await admin2.db.ref('live/v').set(2);
+    await waitFor(ref(client.db, 'live'), (v) => (v as { v?: number } | null)?.v === 2, 15000);
+    stop();
+    const fresh = openClient(server, 'dur');
+    assert.deepEqual((await get(ref(fresh.db, 'live'))).val(), { v: 2 });
+    await Promise.all([client.close(), admin2.close(), fresh.close()]);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses none of the acknowledged writes when killed with SIGKILL during a stream of writes', async () => {
+    const dir = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'child-server.ts'), dir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const port = await new Promise<number>((resolve) => {
+      child.stdout.on('data', (d: Buffer) => {
+        const m = /port (\d+)/.exec(d.toString());
+        if (m) resolve(Number(m[1]));
+      });
+    });
+    const writers = await Promise.all([1, 2, 3, 4].map(() => RawClient.open(port, 'crash')));
+    const acked = new Map<string, number>();
+    let killed = false;
+    const streams = writers.map(async (c, w) => {
+      for (let i = 0; !killed; i++) {
+        const path = `/w${w}/i${i % 50}`;
+        // Pipeline a few writes, as the SDK does, and record each acknowledgement.
+        const batch = [0, 1, 2].map((j) =>
+          c.request('p', { p: path + '_' + j, d: { i, j, pad: 'x'.repeat(100) } }).then(
+            (r) => r.s === 'ok' && acked.set(path + '_' + j, i),
+            () => undefined,
+          ),
+        );
+        await Promise.race([Promise.all(batch), c.closed]);
+        if (acked.size > 300 && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    await exited;
+    await Promise.all(writers.map((c) => c.closed));
+    await Promise.race([Promise.all(streams), new Promise((r) => setTimeout(r, 1000))]);
+    const server = await quietServer({ dataDir: dir });
+    const c = await RawClient.open(server.port, 'crash');
+    const tree = (await c.request('g', { p: '/', q: {} })).d as Record<string, Record<string, { i: number }>>;
+    let checked = 0;
+    for (const [path, i] of acked) {
+      const [, w, key] = path.split('/') as [string, string, string];
+      const stored = tree[w]?.[key];
+      assert.ok(stored, `acknowledged write ${path} lost`);
+      assert.ok(stored.i >= i, `acknowledged write ${path} #${i} rolled back to #${stored.i}`);
+      checked++;
+    }
+    assert.ok(checked > 300);
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('drops a torn last record, keeps everything before it, and appends after it', async () => {
+    const dir = tempDir();
+    let server = await quietServer({ dataDir: dir });
+    let c = await RawClient.open(server.port, 'torn');
+    await c.request('p', { p: '/a', d: 1 });
+    c.close();
+    await server.close();
+    const log = readdirSync(dir).find((f) => f.startsWith('log-'))!;
+    const good = encodeRecord(JSON.stringify({ n: 'torn', s: ['b'], d: 2 }));
+    const torn = encodeRecord(JSON.stringify({ n: 'torn', s: ['c'], d: 3 }));
+    appendFileSync(join(dir, log), good + torn.slice(0, torn.length - 5));
+    const lines: string[] = [];
+    server = await quietServer({ dataDir: dir, log: (l) => lines.push(l) });
+    assert.ok(lines.some((l) => /dropped a damaged or incomplete record/.test(l)));
+    assert.equal(statSync(join(dir, log)).size, Buffer.byteLength(good));
+    c = await RawClient.open(server.port, 'torn');
+    assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, { a: 1, b: 2 });
+    await c.request('p', { p: '/d', d: 4 });
+    c.close();
+    await server.close();
+    server = await quietServer({ dataDir: dir });
+    c = await RawClient.open(server.port, 'torn');
+    assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, { a: 1, b: 2, d: 4 });
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a record with a bad checksum ends the replay of its journal', async () => {
+    const dir = tempDir();
+    let server = await quietServer({ dataDir: dir });
+    await server.close();
+    const log = readdirSync(dir).find((f) => f.startsWith('log-'))!;
+    const bad = encodeRecord(JSON.stringify({ n: 'x', s: ['b'], d: 2 })).replace('"b"', '"c"');
+    appendFileSync(join(dir, log), encodeRecord(JSON.stringify({ n: 'x', s: ['a'], d: 1 })) + bad);
+    server = await quietServer({ dataDir: dir });
+    const c = await RawClient.open(server.port, 'x');
+    assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, { a: 1 });
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('compacts the journal into snapshots and restores the same tree', async () => {
+    const dir = tempDir();
+    let server = await quietServer({ dataDir: dir, snapshotBytes: 4096 });
+    let c = await RawClient.open(server.port, 'snap');
+    const expected: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) {
+      const key = `k${i % 120}`;
+      const value = i % 7 === 0 ? null : { i, text: 'v'.repeat(30) };
+      await c.request('p', { p: `/${key}`, d: value });
+      if (value === null) delete expected[key];
+      else expected[key] = value;
+    }
+    await c.request('m', { p: '/', d: { 'm/a': 1, 'm/b': { c: 2 } } });
+    expected['m'] = { a: 1, b: { c: 2 } };
+    const files = readdirSync(dir);
+    assert.ok(files.filter((f) => f.startsWith('log-')).length <= 2, files.join(' '));
+    assert.ok(files.some((f) => f.startsWith('snapshot-')));
+    c.close();
+    // Restart as after a crash: keep the journal as it is (no closing snapshot).
+    server = await reopenWithoutClose(server, dir);
+    c = await RawClient.open(server.port, 'snap');
+    assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, expected);
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+/** Closes a server, then restores its journal and snapshots as they were before the close. */
+async function reopenWithoutClose(server: Awaited<ReturnType<typeof quietServer>>, dir: string) {
+  const before = new Map(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f))]));
+  await server.close();
+  for (const f of readdirSync(dir)) rmSync(join(dir, f));
+  for (const [f, data] of before) if (f !== 'LOCK') appendFileSync(join(dir, f), data);
+  return quietServer({ dataDir: dir });
+}
