@@ -36,7 +36,6 @@ import {
   readRoomAccount,
 } from './readRecords';
 import type { OwnerRecord, ProtectedAccount, RoomAccount, RoomRecord, RoomSettingsRecord } from './records';
-import './transport';
 
 export type ReadResult<T> = { kind: 'ok'; value: T } | { kind: 'failed'; error: unknown };
 export type WriteResult = { kind: 'ok' } | { kind: 'failed'; error: unknown };

@@ -1,0 +1,163 @@
+import { normalizeUserName } from '@mirvek/protocol';
+import { dateText, isProtectionInForce } from './dates';
+import { childEntries, compareKeys } from './keyOrder';
+import { readOwner, readRoom, readRoomSettings } from './readRecords';
+import { renderRooms } from './renderRooms';
+import { sortByMembers, summarizeCountries } from './countrySummaries';
+
+const COUNTRIES = [
+  { name: 'العراق', flagSource: 'iq' },
+  { name: 'السعودية', flagSource: 'sa' },
+  { name: 'مصر', flagSource: 'eg' },
+];
+
+const settings = (roomName: string) => ({ roomName, welcomeMessage: 'w', microphoneTime: '1:00' });
+
+describe('key order', () => {
+  it('puts 32-bit integer keys first by value, then other keys by code units', () => {
+    const keys = ['b', '10', 'a', '2', '-1', 'B', '01', '1', '99999999999'];
+    expect([...keys].sort(compareKeys)).toEqual(['-1', '1', '01', '2', '10', '99999999999', 'B', 'a', 'b']);
+  });
+
+  it('reads arrays made from integer keys as maps and drops their holes', () => {
+    expect(childEntries([undefined, { n: 1 }, null, 'x'])).toEqual([
+      ['1', { n: 1 }],
+      ['3', 'x'],
+    ]);
+    expect(childEntries('a text')).toEqual([]);
+    expect(childEntries(null)).toEqual([]);
+  });
+});
+
+describe('names and dates', () => {
+  it.each([
+    ['  Ali  ', 'ali'],
+    ['ALI\t', 'ali'],
+    ['   ', ''],
+  ])('normalizeUserName(%j) is %j', (typed, normal) => expect(normalizeUserName(typed)).toBe(normal));
+
+  it('writes the local date zero-padded', () => {
+    expect(dateText(new Date(2024, 0, 5, 23, 59))).toBe('2024/01/05');
+    expect(dateText(new Date(2024, 11, 31, 0, 0))).toBe('2024/12/31');
+  });
+
+  it.each([
+    [{ membershipName: 'gold', accountEndDate: '2024/03/10' }, '2024/03/10', true],
+    [{ membershipName: 'gold', accountEndDate: '2024/03/10' }, '2024/03/11', false],
+    [{ membershipName: 'gold', accountEndDate: '2024/03/10' }, '2023/12/31', true],
+    [{ membershipName: 'gold' }, '2999/01/01', true],
+    [{ membershipName: 'normal', accountEndDate: '2999/01/01' }, '2024/01/01', false],
+    [{ accountEndDate: '2024/03/10' }, '2024/03/01', true],
+  ])('protection %j on %s in force: %s', (fields, today, inForce) => {
+    expect(isProtectionInForce({ userName: 'x', userPassword: 'p', ...fields }, today)).toBe(inForce);
+  });
+});
+
+describe('reading records defensively', () => {
+  it('keeps a room whose fields have the wrong types, dropping only what is malformed', () => {
+    const room = readRoom({
+      roomSettings: { welcomeMessage: 'no name' },
+      users: 'not a map',
+      network: 5,
+      isFeatured: 'yes',
+      owners: { a: { userName: 'a', userPassword: 'p', userType: '2' }, b: 'junk' },
+      banList: { k: { bannedUserName: 'no device' } },
+    });
+    expect(room).toEqual({ owners: { a: { userName: 'a', userPassword: 'p' } } });
+  });
+
+  it('fills missing texts of settings and refuses settings without a name', () => {
+    expect(readRoomSettings({ roomName: 'r' })).toEqual({
+      roomName: 'r',
+      welcomeMessage: '',
+      microphoneTime: '0:00',
+    });
+    expect(readRoomSettings({ roomName: 7 })).toBeUndefined();
+    expect(readRoomSettings('r')).toBeUndefined();
+  });
+
+  it('reads an owner rank of 1 or 2 only', () => {
+    expect(readOwner({ userName: 'a', userPassword: 'p', userType: 2 })?.userType).toBe(2);
+    expect(readOwner({ userName: 'a', userPassword: 'p', userType: 1.5 })?.userType).toBeUndefined();
+    expect(readOwner({ userName: 'a' })).toBeUndefined();
+  });
+});
+
+describe('countries summaries', () => {
+  const directory = {
+    مصر: {
+      rooms: {
+        e1: { roomSettings: settings('e1'), users: { u1: { name: 'a' }, u2: { name: 'b' } } },
+        e2: { users: { u3: { name: 'c' } } },
+      },
+    },
+    العراق: {
+      rooms: {
+        i1: { roomSettings: settings('i1'), users: { u1: { name: 'a' }, u2: { name: 'b' } } },
+        i2: { roomSettings: settings('i2'), users: 'broken' },
+        i3: 'junk',
+      },
+    },
+    elsewhere: { rooms: { x: { users: { u: { name: 'z' } } } } },
+  };
+
+  it('counts every room, with or without settings, and members over all rooms', () => {
+    const summary = summarizeCountries(directory, COUNTRIES);
+    expect(
+      summary.countriesRooms.map(({ name, roomCount, usersCount }) => [name, roomCount, usersCount]),
+    ).toEqual([
+      ['العراق', 3, 2],
+      ['السعودية', 0, 0],
+      ['مصر', 2, 3],
+    ]);
+    expect([summary.roomsCount, summary.usersCount]).toEqual([5, 5]);
+    expect(summary.countriesRooms[1]?.rooms).toBeNull();
+    expect(Object.keys(summary.countriesRooms[0]?.rooms ?? {})).toEqual(['i1', 'i2']);
+  });
+
+  it('sorts by members, keeping the fixed order on ties', () => {
+    const tied = summarizeCountries(
+      {
+        مصر: { rooms: { e: { users: { a: { name: 'a' } } } } },
+        السعودية: { rooms: { s: { users: { a: { name: 'a' } } } } },
+      },
+      COUNTRIES,
+    );
+    expect(sortByMembers(tied.countriesRooms).map((c) => c.name)).toEqual(['السعودية', 'مصر', 'العراق']);
+    const summary = summarizeCountries(directory, COUNTRIES);
+    expect(sortByMembers(summary.countriesRooms).map((c) => c.name)).toEqual(['مصر', 'العراق', 'السعودية']);
+  });
+
+  it('gives zeros for an absent or malformed directory', () => {
+    for (const value of [null, 'text', 42, []]) {
+      const summary = summarizeCountries(value, COUNTRIES);
+      expect([summary.roomsCount, summary.usersCount]).toEqual([0, 0]);
+      expect(summary.countriesRooms.every((c) => c.rooms === null && c.roomCount === 0)).toBe(true);
+    }
+  });
+});
+
+describe('renderRooms', () => {
+  it('skips rooms without settings and sorts stably by members', () => {
+    const entries = renderRooms({
+      d: { roomSettings: settings('d'), network: 'n', users: { a: { name: 'a' } } },
+      b: { roomSettings: settings('b'), network: 'n', isFeatured: true, color: 'red' },
+      noSettings: { network: 'n', users: { a: { name: 'a' }, b: { name: 'b' } } },
+      a: { roomSettings: settings('a'), network: 'n', users: { a: { name: 'a' } } },
+      c: { roomSettings: settings('c') },
+    });
+    expect(entries.map((e) => [e.roomSettings.roomName, e.usersCount])).toEqual([
+      ['a', 1],
+      ['d', 1],
+      ['b', 0],
+      ['c', 0],
+    ]);
+    expect(entries[2]).toMatchObject({ isFeatured: true, color: 'red', network: 'n' });
+    expect(entries[3]).toMatchObject({ isFeatured: false, network: '' });
+  });
+
+  it('gives no rows for no rooms', () => {
+    expect(renderRooms(null)).toEqual([]);
+    expect(renderRooms({ x: {} })).toEqual([]);
+  });
+});
