@@ -119,6 +119,11 @@ export class RoomSettingsLogic {
     return () => this.listeners.delete(listener);
   }
 
+  /** The route parameter the screen was opened with (the room account and the room). */
+  get routeData(): RoomSettingsRouteData {
+    return this.deps.routeData;
+  }
+
   private get network(): string {
     return this.deps.routeData.network;
   }
