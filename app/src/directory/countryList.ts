@@ -1,5 +1,8 @@
 /** The three countries the app knows, in their fixed order, with their flags. */
 import type { ImageSourcePropType } from 'react-native';
+import egyptFlag from '../assets/img/icons/flags/Egypt-flag.png';
+import iraqFlag from '../assets/img/icons/flags/Iraq-flag.png';
+import saudiFlag from '../assets/img/icons/flags/Saudi-flag.png';
 
 export interface Country {
   name: string;
@@ -7,7 +10,7 @@ export interface Country {
 }
 
 export const COUNTRIES: readonly Country[] = [
-  { name: 'العراق', flagSource: require('../assets/img/icons/flags/Iraq-flag.png') },
-  { name: 'السعودية', flagSource: require('../assets/img/icons/flags/Saudi-flag.png') },
-  { name: 'مصر', flagSource: require('../assets/img/icons/flags/Egypt-flag.png') },
+  { name: 'العراق', flagSource: iraqFlag },
+  { name: 'السعودية', flagSource: saudiFlag },
+  { name: 'مصر', flagSource: egyptFlag },
 ];
