@@ -1,11 +1,88 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
+import { useServices } from '../app/services';
+import { AppHeader, AppLoading } from '../components';
+import roomFeatured from '../assets/img/icons/room-featured.png';
+import roomUnfeatured from '../assets/img/icons/room-unfeatured.png';
+import { LoginDialog } from './LoginDialog';
+import { loginDirectory } from './loginDirectory';
+import type { RoomListEntry } from './records';
+import { RoomsScreenLogic } from './RoomsScreenLogic';
+import { useScreenLogic } from './useLogic';
 
-export function RoomsScreen(_props: ScreenProps<'rooms'>): React.JSX.Element {
+export const FEATURED_ROOM_COLOR = '#E2EEFC';
+
+export function RoomsScreen({ navigation, route }: ScreenProps<'rooms'>): React.JSX.Element {
+  const services = useServices();
+  const [logic, state] = useScreenLogic(
+    () =>
+      new RoomsScreenLogic({
+        countryRooms: route.params?.countryRooms ?? null,
+        directory: loginDirectory(services.database),
+        alerts: services.alerts,
+        storage: services.storage,
+        deviceId: services.deviceId,
+        navigation,
+      }),
+  );
+  let content: React.ReactNode;
+  if (state.error && !logic.hasRooms) {
+    content = (
+      <Text style={styles.noRooms} testID="rooms-none">
+        لاتوجد غرف في هذه الشبكة.
+      </Text>
+    );
+  } else if (logic.hasRooms) {
+    content = logic
+      .renderRooms()
+      .map((entry) => (
+        <RoomRow key={entry.roomSettings.roomName} entry={entry} onPress={() => logic.selectRoom(entry)} />
+      ));
+  } else {
+    content = <AppLoading />;
+  }
   return (
-    <View testID="rooms-screen">
-      <Text>rooms</Text>
+    <View style={styles.screen} testID="rooms-screen">
+      <AppHeader title="غرف الدردشة" showBack navigation={navigation} />
+      <ScrollView contentContainerStyle={styles.list}>{content}</ScrollView>
+      <LoginDialog logic={logic} state={state} />
     </View>
   );
 }
+
+function RoomRow({ entry, onPress }: { entry: RoomListEntry; onPress: () => void }): React.JSX.Element {
+  const { roomName } = entry.roomSettings;
+  return (
+    <Pressable
+      style={[styles.row, { backgroundColor: entry.isFeatured ? FEATURED_ROOM_COLOR : '#ffffff' }]}
+      onPress={onPress}
+      testID={`room-row-${roomName}`}
+      role="button"
+    >
+      <Text style={styles.count} testID={`room-users-${roomName}`}>{`${entry.usersCount} عضو`}</Text>
+      <Text style={styles.name} numberOfLines={1}>
+        {roomName}
+      </Text>
+      <Image source={entry.isFeatured ? roomFeatured : roomUnfeatured} style={styles.icon} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  list: { flexGrow: 1 },
+  noRooms: { margin: 24, fontSize: 16, color: '#555', textAlign: 'center', writingDirection: 'rtl' },
+  row: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  count: { fontSize: 14, color: '#555', writingDirection: 'rtl' },
+  name: { flex: 1, fontSize: 17, color: '#000', textAlign: 'right', marginHorizontal: 12 },
+  icon: { width: 36, height: 36 },
+});
