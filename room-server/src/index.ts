@@ -3,6 +3,6 @@ export type { RoomServerOptions, RunningRoomServer } from './server.ts';
 export type { DatabaseSettings } from './directory.ts';
 export { MemoryRoomStore } from './memory-store.ts';
 export type { Participant, RoomStore, RoomView, AdmitResult, Removal } from './store.ts';
-export { DEFAULT_RATE_LIMITS } from './room-service.ts';
-export type { RateLimits } from './room-service.ts';
+export { DEFAULT_RATE_LIMITS } from './connection.ts';
+export type { RateLimits } from './connection.ts';
 export type { RateLimit } from './rate-limit.ts';

@@ -3,7 +3,7 @@
  * kick, security kick, departure with a grace period for dropped transports, and presence in the directory.
  * Every request is validated and checked for authority here; a refused one is dropped with a log line.
  */
-import type { Server, Socket } from 'socket.io';
+import type { Server } from 'socket.io';
 import { normalizeUserName, parseClientPayload, RANK_MODERATOR } from '@mirvek/protocol';
 import type {
   ClientPayloads,
@@ -13,64 +13,19 @@ import type {
 } from '@mirvek/protocol';
 import type { Directory } from './directory.ts';
 import type { Metrics } from './metrics.ts';
-import { TokenBucket } from './rate-limit.ts';
-import type { RateLimit } from './rate-limit.ts';
+import { CLIENT_EVENTS, newConnection, TRANSPORT_LOSSES } from './connection.ts';
+import type { ClientEvent, Connection, RateLimits, RoomSocket } from './connection.ts';
 import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
-type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-type ClientEvent = keyof ClientToServerEvents;
 type Ack = (() => void) | undefined;
-
-export interface RateLimits {
-  /** Public and private lines. */
-  lines: RateLimit;
-  toggles: RateLimit;
-  /** Ban, kick and security kick. */
-  moderation: RateLimit;
-  /** Every event of a connection together. */
-  events: RateLimit;
-}
-
-export const DEFAULT_RATE_LIMITS: RateLimits = {
-  lines: { burst: 5, perSecond: 2 },
-  toggles: { burst: 5, perSecond: 2 },
-  moderation: { burst: 5, perSecond: 1 },
-  events: { burst: 300, perSecond: 150 },
-};
 
 export interface RoomServiceSettings {
   graceMs: number;
   rateLimits: RateLimits;
   log: (line: string) => void;
 }
-
-interface Connection {
-  id: string;
-  socket: RoomSocket | null;
-  phase: 'idle' | 'joining' | 'joined' | 'done';
-  roomKey: string;
-  presenceKey: string;
-  queue: Promise<void>;
-  graceTimer: NodeJS.Timeout | undefined;
-  limits: { [K in keyof RateLimits]: TokenBucket };
-  refusalLog: TokenBucket;
-  suppressedRefusals: number;
-}
-
-const CLIENT_EVENTS: readonly ClientEvent[] = [
-  'joinRoom',
-  'exchange',
-  'toggleMicrophone',
-  'banUser',
-  'kickUser',
-  'sendMessage',
-  'sendPrivateMessage',
-  'securityKick',
-];
-/** Disconnect reasons of a lost transport, after which the client may come back within the grace period. */
-const TRANSPORT_LOSSES = new Set(['transport close', 'transport error', 'ping timeout']);
 
 export class RoomService {
   private readonly connections = new Map<string, Connection>();
@@ -106,7 +61,7 @@ export class RoomService {
     } else {
       // A recovered socket keeps its channels; one that is no longer in a room must not hear the room.
       for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
-      connection = this.newConnection(socket);
+      connection = newConnection(socket, this.settings.rateLimits);
       this.connections.set(socket.id, connection);
     }
     const current = connection;
@@ -120,27 +75,6 @@ export class RoomService {
       raw.on(event, (...args: unknown[]) => this.enqueue(current, () => this.handle(current, event, args)));
     }
     socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
-  }
-
-  private newConnection(socket: RoomSocket): Connection {
-    const { rateLimits } = this.settings;
-    return {
-      id: socket.id,
-      socket,
-      phase: 'idle',
-      roomKey: '',
-      presenceKey: '',
-      queue: Promise.resolve(),
-      graceTimer: undefined,
-      limits: {
-        lines: new TokenBucket(rateLimits.lines),
-        toggles: new TokenBucket(rateLimits.toggles),
-        moderation: new TokenBucket(rateLimits.moderation),
-        events: new TokenBucket(rateLimits.events),
-      },
-      refusalLog: new TokenBucket({ burst: 20, perSecond: 5 }),
-      suppressedRefusals: 0,
-    };
   }
 
   /** One connection's events are handled one after another, in the order received. */

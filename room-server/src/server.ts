@@ -9,8 +9,10 @@ import type { DatabaseSettings, Directory } from './directory.ts';
 import { MemoryRoomStore } from './memory-store.ts';
 import { Metrics } from './metrics.ts';
 import { RecoveringAdapter } from './recovery-adapter.ts';
-import { DEFAULT_RATE_LIMITS, RoomService } from './room-service.ts';
-import type { RateLimits, RoomIo } from './room-service.ts';
+import { DEFAULT_RATE_LIMITS } from './connection.ts';
+import type { RateLimits } from './connection.ts';
+import { RoomService } from './room-service.ts';
+import type { RoomIo } from './room-service.ts';
 import type { RoomStore } from './store.ts';
 
 export interface RoomServerOptions {

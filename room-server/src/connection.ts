@@ -1,0 +1,71 @@
+/** What the room server keeps for each socket connection, with its rate limits. */
+import type { Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@mirvek/protocol';
+import { TokenBucket } from './rate-limit.ts';
+import type { RateLimit } from './rate-limit.ts';
+
+export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type ClientEvent = keyof ClientToServerEvents;
+
+export interface RateLimits {
+  /** Public and private lines. */
+  lines: RateLimit;
+  toggles: RateLimit;
+  /** Ban, kick and security kick. */
+  moderation: RateLimit;
+  /** Every event of a connection together. */
+  events: RateLimit;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  lines: { burst: 5, perSecond: 2 },
+  toggles: { burst: 5, perSecond: 2 },
+  moderation: { burst: 5, perSecond: 1 },
+  events: { burst: 300, perSecond: 150 },
+};
+
+export interface Connection {
+  id: string;
+  socket: RoomSocket | null;
+  phase: 'idle' | 'joining' | 'joined' | 'done';
+  roomKey: string;
+  presenceKey: string;
+  queue: Promise<void>;
+  graceTimer: NodeJS.Timeout | undefined;
+  limits: { [K in keyof RateLimits]: TokenBucket };
+  refusalLog: TokenBucket;
+  suppressedRefusals: number;
+}
+
+export const CLIENT_EVENTS: readonly ClientEvent[] = [
+  'joinRoom',
+  'exchange',
+  'toggleMicrophone',
+  'banUser',
+  'kickUser',
+  'sendMessage',
+  'sendPrivateMessage',
+  'securityKick',
+];
+/** Disconnect reasons of a lost transport, after which the client may come back within the grace period. */
+export const TRANSPORT_LOSSES = new Set(['transport close', 'transport error', 'ping timeout']);
+
+export function newConnection(socket: RoomSocket, rateLimits: RateLimits): Connection {
+  return {
+    id: socket.id,
+    socket,
+    phase: 'idle',
+    roomKey: '',
+    presenceKey: '',
+    queue: Promise.resolve(),
+    graceTimer: undefined,
+    limits: {
+      lines: new TokenBucket(rateLimits.lines),
+      toggles: new TokenBucket(rateLimits.toggles),
+      moderation: new TokenBucket(rateLimits.moderation),
+      events: new TokenBucket(rateLimits.events),
+    },
+    refusalLog: new TokenBucket({ burst: 20, perSecond: 5 }),
+    suppressedRefusals: 0,
+  };
+}

@@ -1,0 +1,68 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readSettings } from './settings.ts';
+
+const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
+
+describe('command line settings', () => {
+  test('a local database needs no credentials; its emulator host comes from the address', () => {
+    const result = readSettings(['--port', '3000', '--database-url', LOCAL], {});
+    assert.ok('ok' in result && result.ok);
+    assert.equal(result.options.port, 3000);
+    assert.equal(result.options.host, '127.0.0.1');
+    assert.equal(result.options.graceMs, 10_000);
+    assert.deepEqual(result.options.database, { databaseURL: LOCAL, emulatorHost: '127.0.0.1:9000' });
+  });
+
+  test('flags win over the environment, which fills what flags leave out', () => {
+    const result = readSettings(['--port', '4000'], {
+      ROOM_SERVER_PORT: '5000',
+      ROOM_SERVER_DATABASE_URL: 'https://mirvek.firebaseio.com',
+      GOOGLE_APPLICATION_CREDENTIALS: '/etc/hostname',
+      ROOM_SERVER_ALLOWED_ORIGINS: 'http://127.0.0.1:8081, http://localhost:8081',
+      ROOM_SERVER_GRACE_MS: '2500',
+    });
+    assert.ok('ok' in result && result.ok);
+    assert.equal(result.options.port, 4000);
+    assert.equal(result.options.graceMs, 2500);
+    assert.deepEqual(result.options.allowedOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
+    assert.deepEqual(result.options.database, {
+      databaseURL: 'https://mirvek.firebaseio.com',
+      serviceAccountPath: '/etc/hostname',
+    });
+  });
+
+  const failures: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+    ['no database address', [], {}, /database address is missing/],
+    ['a database address that is no URL', ['--database-url', 'mirvek'], {}, /not an http/],
+    [
+      'a hosted database without credentials',
+      ['--database-url', 'https://m.firebaseio.com'],
+      {},
+      /no credentials/,
+    ],
+    [
+      'a credentials file that does not exist',
+      ['--database-url', 'https://m.firebaseio.com', '--credentials', '/no/such/key.json'],
+      {},
+      /does not exist/,
+    ],
+    ['a port out of range', ['--database-url', LOCAL, '--port', '70000'], {}, /--port must be/],
+    ['a port that is not a number', ['--database-url', LOCAL], { PORT: 'abc' }, /--port must be/],
+    ['a malformed emulator host', ['--database-url', LOCAL, '--emulator-host', 'nohost'], {}, /host:port/],
+    [
+      'a negative grace period',
+      ['--database-url', LOCAL],
+      { ROOM_SERVER_GRACE_MS: '-5' },
+      /--grace-ms must be/,
+    ],
+    ['an unknown flag', ['--database-url', LOCAL, '--colour', 'red'], {}, /colour/],
+  ];
+  for (const [title, argv, env, message] of failures) {
+    test(`refused: ${title}`, () => {
+      const result = readSettings(argv, env);
+      assert.ok('ok' in result && !result.ok);
+      assert.match(result.errors.join('\n'), message);
+    });
+  }
+});
