@@ -24,7 +24,7 @@ let counter = 0;
 export function startTestStack(ns = `test-${process.pid}-${++counter}`): Promise<TestStack> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(repoRoot, 'scripts', 'test-stack.ts'), ns],
+    ['--import', 'tsx', resolve(repoRoot, 'scripts', 'test-stack.mts'), ns],
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return new Promise((resolvePromise, reject) => {

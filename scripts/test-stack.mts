@@ -12,9 +12,9 @@ const db = await startDirectoryDb({ port: 0, dataDir });
 const databaseURL = `http://127.0.0.1:${db.port}?ns=${ns}`;
 const room = await startRoomServer({
   port: 0,
-  databaseURL,
-  emulatorHost: `127.0.0.1:${db.port}`,
-  gracePeriodMs: 500,
+  database: { databaseURL, emulatorHost: `127.0.0.1:${db.port}` },
+  graceMs: Number(process.env.TEST_STACK_GRACE_MS ?? 500),
+  log: () => {},
 });
 process.stdout.write(
   JSON.stringify({
