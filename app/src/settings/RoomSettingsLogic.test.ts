@@ -1,0 +1,617 @@
+/**
+ * @jest-environment node
+ */
+// The room administration logic against a real directory database and a real room server.
+import { get, ref, remove, set, update, type Database } from 'firebase/database';
+import { io } from 'socket.io-client';
+import type { JoinRoomPayload, UserKickedPayload } from '@mirvek/protocol';
+import type { RoomSocket } from '../app/services';
+import type { RoomSettingsRouteData } from '../directory/records';
+import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
+import { COLOR_OPTIONS, type ColorOption } from './colors';
+import { banListSections } from './MainSettingsTab';
+import {
+  RoomSettingsLogic,
+  SETTINGS_TEXTS,
+  initialRoomSettingsState,
+  type RoomSettingsScreenState,
+} from './RoomSettingsLogic';
+import { createSettingsDirectory, type SettingsDirectory } from './settingsDirectory';
+
+jest.setTimeout(30_000);
+
+const NETWORK = 'مصر';
+const VIP = COLOR_OPTIONS[0] as ColorOption;
+const GREEN = COLOR_OPTIONS[2] as ColorOption;
+
+let stack: TestStack;
+let admin: { database: Database; close(): Promise<void> };
+let client: { database: Database; close(): Promise<void> };
+const opened: Array<{ logic: RoomSettingsLogic }> = [];
+const sockets: RoomSocket[] = [];
+let roomCounter = 0;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  admin = connectDatabase(stack);
+  client = connectDatabase(stack);
+});
+
+afterEach(() => {
+  for (const { logic } of opened.splice(0)) logic.dispose();
+  for (const socket of sockets.splice(0)) socket.disconnect();
+});
+
+afterAll(async () => {
+  await client?.close();
+  await admin?.close();
+  await stack?.stop();
+});
+
+function openSocket(url: string): RoomSocket {
+  const socket: RoomSocket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(socket);
+  return socket;
+}
+
+interface SeedOptions {
+  room?: Record<string, unknown>;
+  /** Extra accounts of the room, by key (the seeded account's key is "m-<room>"). */
+  accounts?: Record<string, { userName: string; userPassword: string }>;
+}
+
+/** A fresh room with one room account; answers the route parameter of a room-settings login. */
+async function seedRoom(options: SeedOptions = {}): Promise<RoomSettingsRouteData> {
+  const roomName = `room-${process.pid}-${++roomCounter}`;
+  const roomSettings = { roomName, welcomeMessage: 'أهلا', microphoneTime: '1:30' };
+  await set(ref(admin.database, `countries/${NETWORK}/rooms/${roomName}`), {
+    network: NETWORK,
+    roomSettings,
+    ...options.room,
+  });
+  const account = { userName: `admin.${roomName}`, userPassword: 'Pass-1', roomName };
+  await set(ref(admin.database, `roomsAccounts/m-${roomName}`), account);
+  for (const [key, extra] of Object.entries(options.accounts ?? {})) {
+    await set(ref(admin.database, `roomsAccounts/${key}`), { ...extra, roomName });
+  }
+  return {
+    securityName: account.userName,
+    securityPassword: account.userPassword,
+    network: NETWORK,
+    roomSettings,
+  };
+}
+
+/** A directory that counts the gate's answers and may hold a gate query back. */
+function observedDirectory(beforeGate?: () => Promise<void>) {
+  const base = createSettingsDirectory(client.database);
+  const counter = { gateAnswers: 0 };
+  const directory: SettingsDirectory = {
+    ...base,
+    async findRoomAccounts(roomName) {
+      await beforeGate?.();
+      const result = await base.findRoomAccounts(roomName);
+      counter.gateAnswers++;
+      return result;
+    },
+  };
+  return { directory, counter };
+}
+
+function open(routeData: RoomSettingsRouteData, directory?: SettingsDirectory) {
+  const alerts: string[] = [];
+  const states: RoomSettingsScreenState[] = [];
+  const logic = new RoomSettingsLogic({
+    routeData,
+    directory: directory ?? createSettingsDirectory(client.database),
+    openRoomSocket: openSocket,
+    signalingServerUrl: stack.roomServerUrl,
+    alerts: { show: (text) => void alerts.push(text) },
+    log: () => {},
+  });
+  logic.subscribe((state) => void states.push(state));
+  opened.push({ logic });
+  logic.start();
+  return { logic, alerts, states };
+}
+
+async function eventually<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string) {
+  const deadline = Date.now() + 8000;
+  let value = await probe();
+  while (!accept(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    value = await probe();
+  }
+  return value;
+}
+
+const stateOf = (logic: RoomSettingsLogic, accept: (state: RoomSettingsScreenState) => boolean) =>
+  eventually(() => logic.getState(), accept, 'the screen state');
+
+const filled = (logic: RoomSettingsLogic) => stateOf(logic, (state) => state.roomData !== null);
+
+const valueAt = async (path: string): Promise<unknown> => (await get(ref(admin.database, path))).val();
+
+const roomPath = (data: RoomSettingsRouteData, below = '') =>
+  `countries/${data.network}/rooms/${data.roomSettings.roomName}${below}`;
+
+/** Lets a few database round trips pass, for checks that something did NOT happen. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('the credential gate and the live fill', () => {
+  test('a passing gate fills the screen from the room node in one update, lists in key order', async () => {
+    const data = await seedRoom({
+      room: {
+        owners: {
+          zed: { userName: 'zed', userPassword: 'p', userType: 1 },
+          amy: { userName: 'amy', userPassword: 'q', userType: 2 },
+        },
+        banList: { b2: { userHardwareID: 'd2', bannedUserName: 'two', entryKey: 'b2' } },
+      },
+    });
+    const { logic, states, alerts } = open(data);
+    expect(logic.getState()).toEqual(initialRoomSettingsState);
+    logic.setUserName('typed');
+    const state = await stateOf(logic, (s) => !s.fetchingRoomData);
+    expect(state).toMatchObject({
+      welcomeMessage: 'أهلا',
+      microphoneTime: '1:30',
+      currentIndex: 2,
+      userName: 'typed',
+      userType: 2,
+      colorType: null,
+      ownersList: [
+        { userName: 'amy', userPassword: 'q', userType: 2 },
+        { userName: 'zed', userPassword: 'p', userType: 1 },
+      ],
+      bansList: [{ userHardwareID: 'd2', bannedUserName: 'two', entryKey: 'b2' }],
+    });
+    // The fill happens before the names query answers: the list is still the initial empty one.
+    const firstFilled = states.find((s) => !s.fetchingRoomData);
+    expect(firstFilled?.protectedNamesList).toEqual([]);
+    // With no protected names of this room, the query's answer makes the list none.
+    await stateOf(logic, (s) => s.protectedNamesList === null);
+    expect(alerts).toEqual([]);
+  });
+
+  test('with two accounts for one room only the one whose key sorts first opens the screen', async () => {
+    const data = await seedRoom({ accounts: { [`z-second`]: { userName: 'second', userPassword: 'x' } } });
+    const first = observedDirectory();
+    const second = observedDirectory();
+    const withFirst = open(data, first.directory);
+    const withSecond = open({ ...data, securityName: 'second', securityPassword: 'x' }, second.directory);
+    await filled(withFirst.logic);
+    await eventually(
+      () => second.counter.gateAnswers,
+      (n) => n >= 1,
+      'the second gate answer',
+    );
+    await settle();
+    expect(withSecond.logic.getState()).toMatchObject({ fetchingRoomData: true, roomData: null });
+    expect(withSecond.alerts).toEqual([]);
+  });
+
+  test('a participant entering replaces an unsaved welcome message with the stored one', async () => {
+    const data = await seedRoom();
+    const { logic } = open(data);
+    await filled(logic);
+    logic.setWelcomeMessage('مسودة لم تحفظ');
+    logic.setMicrophoneTime(5, 7);
+    await set(ref(admin.database, roomPath(data, '/users/u1')), { name: 'visitor' });
+    const state = await stateOf(logic, (s) => s.welcomeMessage === 'أهلا');
+    expect(state.microphoneTime).toBe('1:30');
+  });
+
+  test('the room node deleted while open brings the busy frame back; recreated, the tabs return', async () => {
+    const data = await seedRoom();
+    await set(ref(admin.database, 'protectedAccounts/kept'), {
+      userName: 'kept',
+      userPassword: 'p',
+      createdByRoom: data.roomSettings.roomName,
+    });
+    const { logic } = open(data);
+    await stateOf(logic, (s) => Array.isArray(s.protectedNamesList) && s.protectedNamesList.length === 1);
+    logic.setCurrentIndex(0);
+    await remove(ref(admin.database, roomPath(data)));
+    const gone = await stateOf(logic, (s) => s.roomData === null);
+    expect(gone).toMatchObject({
+      fetchingRoomData: false,
+      welcomeMessage: '',
+      microphoneTime: '',
+      ownersList: null,
+      bansList: [],
+      protectedNamesList: null,
+      currentIndex: 0,
+    });
+    // Back without roomSettings at all: the missing texts read as empty.
+    await set(ref(admin.database, roomPath(data)), { network: NETWORK });
+    const back = await stateOf(logic, (s) => s.roomData !== null && s.protectedNamesList !== null);
+    expect(back).toMatchObject({ welcomeMessage: '', microphoneTime: '', currentIndex: 0 });
+    expect(back.protectedNamesList).toHaveLength(1);
+    await remove(ref(admin.database, 'protectedAccounts/kept'));
+  });
+
+  test('a password changed while open: the tabs keep their data, every write stops at the gate', async () => {
+    const data = await seedRoom({
+      room: {
+        owners: { mod: { userName: 'mod', userPassword: 'p', userType: 1 } },
+        banList: { b1: { userHardwareID: 'd1', bannedUserName: 'one', entryKey: 'b1' } },
+      },
+    });
+    await set(ref(admin.database, 'protectedAccounts/ours'), {
+      userName: 'ours',
+      userPassword: 'p',
+      createdByRoom: data.roomSettings.roomName,
+    });
+    const { directory, counter } = observedDirectory();
+    const { logic, alerts } = open(data, directory);
+    const before = await stateOf(logic, (s) => s.roomData !== null && s.protectedNamesList !== null);
+    await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'changed');
+    const answers = counter.gateAnswers;
+    await update(ref(admin.database, roomPath(data, '/roomSettings')), { welcomeMessage: 'غيرها أحد' });
+    await eventually(
+      () => counter.gateAnswers,
+      (n) => n > answers,
+      'the failing gate answer',
+    );
+    await settle();
+    expect(logic.getState()).toEqual(before);
+
+    const name = data.roomSettings.roomName;
+    const writes: Array<[keyof RoomSettingsScreenState, () => Promise<void>]> = [
+      ['savingRoomSettings', () => logic.saveRoomSettings(name, 'جديد', '2:2')],
+      ['removingBans', () => logic.removeBans(['b1'])],
+      ['addingOwner', () => logic.saveRoomAdmin('newmod', 'pw', 1)],
+      ['removingOwner', () => logic.removeRoomAdmin('mod', 1)],
+      ['addingProtectedName', () => logic.saveRoomProtectedAccount('fresh', 'pw', VIP, name)],
+      ['removingProtectedName', () => logic.removeRoomProtectedName('ours', NETWORK, name)],
+    ];
+    for (const [flag, write] of writes) {
+      await write();
+      expect([flag, logic.getState()[flag]]).toEqual([flag, true]);
+    }
+    await settle();
+    const room = (await valueAt(roomPath(data))) as Record<string, Record<string, unknown>>;
+    expect(room.roomSettings?.welcomeMessage).toBe('غيرها أحد');
+    expect(Object.keys(room.banList ?? {})).toEqual(['b1']);
+    expect(Object.keys(room.owners ?? {})).toEqual(['mod']);
+    expect(await valueAt('protectedAccounts/fresh')).toBeNull();
+    expect(await valueAt('protectedAccounts/ours')).not.toBeNull();
+    expect(alerts).toEqual([]);
+    await remove(ref(admin.database, 'protectedAccounts/ours'));
+  });
+
+  test('a room path the database refuses: the subscription cannot start, the alert shows', async () => {
+    const data = await seedRoom();
+    const { logic, alerts } = open({ ...data, network: 'no.such' });
+    await stateOf(logic, (s) => !s.fetchingRoomData);
+    expect(logic.getState().roomData).toBeNull();
+    expect(alerts).toEqual([SETTINGS_TEXTS.noConnection]);
+  });
+});
+
+describe('main settings tab', () => {
+  test('saving replaces the whole settings record, the room name written back unchanged', async () => {
+    const data = await seedRoom();
+    await update(ref(admin.database, roomPath(data, '/roomSettings')), { stray: 'x' });
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    const save = logic.saveRoomSettings(data.roomSettings.roomName, '', '12:5');
+    expect(logic.getState().savingRoomSettings).toBe(true);
+    await save;
+    expect(logic.getState().savingRoomSettings).toBe(false);
+    expect(await valueAt(roomPath(data, '/roomSettings'))).toEqual({
+      roomName: data.roomSettings.roomName,
+      welcomeMessage: '',
+      microphoneTime: '12:5',
+    });
+    await stateOf(logic, (s) => s.microphoneTime === '12:5' && s.welcomeMessage === '');
+    expect(alerts).toEqual([]);
+  });
+
+  test('a save the database refuses clears the busy flag and shows the connection alert', async () => {
+    // A room name that cannot be a key: the account matches, the write can never be made.
+    const data = await seedRoom();
+    const badName = 'bad.name';
+    await set(ref(admin.database, `roomsAccounts/m-bad-${roomCounter}`), {
+      userName: 'bad.admin',
+      userPassword: 'pw',
+      roomName: badName,
+    });
+    const { logic, alerts } = open({
+      ...data,
+      securityName: 'bad.admin',
+      securityPassword: 'pw',
+      roomSettings: { ...data.roomSettings, roomName: badName },
+    });
+    await logic.saveRoomSettings(badName, 'نص', '0:00');
+    expect(logic.getState().savingRoomSettings).toBe(false);
+    expect(alerts).toEqual([SETTINGS_TEXTS.noConnection, SETTINGS_TEXTS.noConnectionBang]);
+  });
+
+  test('removing ticked bans lifts them; nothing ticked removes nothing; a bad key sends nothing', async () => {
+    const data = await seedRoom({
+      room: {
+        banList: {
+          b1: { userHardwareID: 'd1', bannedUserName: 'one', entryKey: 'b1' },
+          b2: { userHardwareID: 'd2', bannedUserName: 'two', entryKey: 'b2' },
+          b3: { userHardwareID: 'd3', bannedUserName: 'three', entryKey: 'b3' },
+          old: { userHardwareID: 'd4', bannedUserName: 'unlisted' },
+        },
+      },
+    });
+    const { logic, alerts } = open(data);
+    const state = await filled(logic);
+    expect(banListSections(state.bansList)).toEqual([
+      {
+        name: 'قائمة الحظر',
+        id: 0,
+        children: [
+          { name: 'one', id: 'b1' },
+          { name: 'two', id: 'b2' },
+          { name: 'three', id: 'b3' },
+        ],
+      },
+    ]);
+    const none = logic.removeBans([]);
+    expect(logic.getState().removingBans).toBe(true);
+    await none;
+    expect(logic.getState().removingBans).toBe(false);
+
+    await logic.removeBans(['b1', 'b3', 'b1']);
+    expect(logic.getState().removingBans).toBe(false);
+    const after = await stateOf(logic, (s) => s.bansList.length === 2);
+    expect(after.bansList.map((ban) => ban.bannedUserName)).toEqual(['two', 'unlisted']);
+
+    await logic.removeBans(['b2', 'b2/userHardwareID']);
+    expect(logic.getState().removingBans).toBe(true);
+    expect(alerts).toEqual([SETTINGS_TEXTS.connectionError]);
+    expect(await valueAt(roomPath(data, '/banList/b2/userHardwareID'))).toBe('d2');
+  });
+});
+
+describe('admins tab', () => {
+  test.each([
+    ['', 'pw', SETTINGS_TEXTS.enterUserName],
+    ['   ', 'pw', SETTINGS_TEXTS.enterUserName],
+    ['  ab ', 'pw', SETTINGS_TEXTS.nameTooShort],
+    ['abc', '', SETTINGS_TEXTS.enterPassword],
+  ])('saving %j / %j is refused with its alert before anything changes', async (name, password, text) => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.saveRoomAdmin(name, password, 2);
+    expect(alerts).toEqual([text]);
+    expect(logic.getState().addingOwner).toBe(false);
+    expect(await valueAt(roomPath(data, '/owners'))).toBeNull();
+  });
+
+  test('saving stores the normalised name and the lower-cased password; the form resets', async () => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    logic.setColorType(GREEN);
+    logic.setUserType(1);
+    const save = logic.saveRoomAdmin('  BoB  ', 'Pass Word ', 1);
+    expect(logic.getState().addingOwner).toBe(true);
+    await save;
+    expect(await valueAt(roomPath(data, '/owners'))).toEqual({
+      bob: { userName: 'bob', userPassword: 'pass word ', userType: 1 },
+    });
+    expect(alerts).toEqual([SETTINGS_TEXTS.added]);
+    expect(logic.getState()).toMatchObject({
+      addingOwner: false,
+      userName: '',
+      userPassword: '',
+      colorType: null,
+      userType: 1,
+    });
+    const listed = await stateOf(logic, (s) => s.ownersList?.length === 1);
+    logic.pickOwner(listed.ownersList?.[0] as never);
+    expect(logic.getState()).toMatchObject({ userName: 'bob', userPassword: 'pass word ', userType: 1 });
+  });
+
+  test('a name the database cannot hold as a key fails the save with the connection alert', async () => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.saveRoomAdmin('dr.who', 'pw', 2);
+    expect(logic.getState().addingOwner).toBe(false);
+    expect(alerts).toEqual([SETTINGS_TEXTS.noConnectionBang]);
+  });
+
+  test('removal keys by the name as typed; an empty name never removes the owners node', async () => {
+    const data = await seedRoom({
+      room: {
+        owners: {
+          bob: { userName: 'bob', userPassword: 'p', userType: 1 },
+          sue: { userName: 'sue', userPassword: 'q', userType: 2 },
+        },
+      },
+    });
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    logic.setUserPassword('p');
+    for (const typed of ['BOB', '', 'bob/userPassword']) {
+      logic.setUserName(typed);
+      await logic.removeRoomAdmin(typed, 1);
+      expect(logic.getState()).toMatchObject({ removingOwner: false, userName: '', userPassword: '' });
+    }
+    await settle();
+    expect(Object.keys((await valueAt(roomPath(data, '/owners'))) as object)).toEqual(['bob', 'sue']);
+    expect(await valueAt(roomPath(data, '/owners/bob/userPassword'))).toBe('p');
+
+    const removing = logic.removeRoomAdmin('bob', 1);
+    expect(logic.getState().removingOwner).toBe(true);
+    await removing;
+    await logic.removeRoomAdmin('sue', 2);
+    // The last owner gone: the list is none (the tab says there are no moderators).
+    await stateOf(logic, (s) => s.ownersList === null);
+    expect(alerts).toEqual([]);
+  });
+
+  test('the security kick reaches the server and removes the participant even when the gate then fails', async () => {
+    const data = await seedRoom({
+      room: { owners: { mod: { userName: 'mod', userPassword: 'modpw', userType: 1 } } },
+    });
+    const participant = openSocket(stack.roomServerUrl);
+    const joined = new Promise<void>((resolve) => participant.once('roomData', () => resolve()));
+    const join: JoinRoomPayload = {
+      userName: 'mod',
+      userPassword: 'modpw',
+      userType: 1,
+      colorType: 'black',
+      hardwareID: 'device-mod',
+      network: NETWORK,
+      room: data.roomSettings.roomName,
+    };
+    participant.emit('joinRoom', join, () => {});
+    await joined;
+    const kicked = new Promise<UserKickedPayload>((resolve) => participant.once('userKicked', resolve));
+
+    // The gate of the removal waits until the kick has landed, then finds the account changed.
+    let kickLanded = false;
+    const { directory } = observedDirectory(async () => {
+      if (!kickLanded) return;
+      await kicked;
+      await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'new');
+    });
+    const { logic, alerts } = open(data, directory);
+    await filled(logic);
+    kickLanded = true;
+    await logic.removeRoomAdmin('mod', 1);
+
+    const kick = await kicked;
+    expect(kick).toMatchObject({ kickedUserSocketId: participant.id, kickedUser: 'mod' });
+    expect(logic.getState().removingOwner).toBe(true);
+    expect(await valueAt(roomPath(data, '/owners/mod'))).not.toBeNull();
+    await eventually(
+      () => valueAt(roomPath(data, '/users')),
+      (users) => users === null,
+      'presence gone',
+    );
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('protected names tab', () => {
+  test('saving writes the fixed dates, the colour value and the room; a row tap fills the form', async () => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.saveRoomProtectedAccount('  Layla ', 'SeCret', null, data.roomSettings.roomName);
+    expect(alerts).toEqual([SETTINGS_TEXTS.chooseColor]);
+    expect(logic.getState().addingProtectedName).toBe(false);
+
+    logic.setColorType(VIP);
+    const save = logic.saveRoomProtectedAccount('  Layla ', 'SeCret', VIP, data.roomSettings.roomName);
+    expect(logic.getState().addingProtectedName).toBe(true);
+    await save;
+    const stored = await valueAt('protectedAccounts/layla');
+    expect(stored).toEqual({
+      accountStartDate: '2020/07/25',
+      accountEndDate: '2022/07/25',
+      colorType: 'orange',
+      createdByRoom: data.roomSettings.roomName,
+      membershipName: 'normal',
+      userName: 'layla',
+      userPassword: 'secret',
+    });
+    expect(alerts).toEqual([SETTINGS_TEXTS.chooseColor, SETTINGS_TEXTS.added]);
+    expect(logic.getState()).toMatchObject({ addingProtectedName: false, userName: '', colorType: null });
+
+    // Saved again by the same room: replaced whole, still the room's.
+    await logic.saveRoomProtectedAccount('layla', 'Other', GREEN, data.roomSettings.roomName);
+    expect(await valueAt('protectedAccounts/layla')).toMatchObject({
+      colorType: 'green',
+      userPassword: 'other',
+      createdByRoom: data.roomSettings.roomName,
+    });
+    const listed = await stateOf(logic, (s) => s.protectedNamesList?.[0]?.colorType === 'green');
+    logic.setColorType(VIP);
+    logic.setUserType(1);
+    logic.pickProtectedName(listed.protectedNamesList?.[0] as never);
+    expect(logic.getState()).toMatchObject({
+      userName: 'layla',
+      userPassword: 'other',
+      colorType: null,
+      userType: 1,
+    });
+    await remove(ref(admin.database, 'protectedAccounts/layla'));
+  });
+
+  test.each([
+    ['another room', { createdByRoom: 'some-other-room' }],
+    ['no room at all', {}],
+  ])('a name protected by %s is refused and the form cleared', async (_label, owner) => {
+    const data = await seedRoom();
+    const key = `taken${roomCounter}`;
+    await set(ref(admin.database, `protectedAccounts/${key}`), {
+      userName: key,
+      userPassword: 'orig',
+      colorType: 'red',
+      ...owner,
+    });
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    logic.setUserName(key);
+    logic.setColorType(VIP);
+    await logic.saveRoomProtectedAccount(key, 'mine', VIP, data.roomSettings.roomName);
+    expect(alerts).toEqual([SETTINGS_TEXTS.alreadyProtected]);
+    expect(logic.getState()).toMatchObject({
+      addingProtectedName: false,
+      userName: '',
+      userPassword: '',
+      colorType: null,
+    });
+    expect(await valueAt(`protectedAccounts/${key}/userPassword`)).toBe('orig');
+    // Nor can this room remove it.
+    await logic.removeRoomProtectedName(key, NETWORK, data.roomSettings.roomName);
+    expect(logic.getState().removingProtectedName).toBe(false);
+    expect(await valueAt(`protectedAccounts/${key}`)).not.toBeNull();
+    expect(alerts).toEqual([SETTINGS_TEXTS.alreadyProtected]);
+    await remove(ref(admin.database, `protectedAccounts/${key}`));
+  });
+
+  test('removal keys by the field as typed and only removes this room’s entry', async () => {
+    const data = await seedRoom();
+    const key = `nour${roomCounter}`;
+    await set(ref(admin.database, `protectedAccounts/${key}`), {
+      userName: key,
+      userPassword: 'p',
+      colorType: 'pink',
+      createdByRoom: data.roomSettings.roomName,
+    });
+    const { logic, alerts } = open(data);
+    await stateOf(logic, (s) => s.protectedNamesList?.length === 1);
+    for (const typed of [key.toUpperCase(), '', `${key}/userPassword`]) {
+      await logic.removeRoomProtectedName(typed, NETWORK, data.roomSettings.roomName);
+      expect(logic.getState().removingProtectedName).toBe(false);
+    }
+    expect(alerts).toEqual([]);
+    expect(await valueAt(`protectedAccounts/${key}/userPassword`)).toBe('p');
+
+    const removing = logic.removeRoomProtectedName(key, NETWORK, data.roomSettings.roomName);
+    expect(logic.getState().removingProtectedName).toBe(true);
+    await removing;
+    expect(logic.getState().removingProtectedName).toBe(false);
+    expect(alerts).toEqual([SETTINGS_TEXTS.colorRemoved + key]);
+    expect(await valueAt(`protectedAccounts/${key}`)).toBeNull();
+    await stateOf(logic, (s) => s.protectedNamesList === null);
+  });
+});
+
+describe('leaving the screen', () => {
+  test('dispose ends the subscriptions and the connection; later changes reach no state', async () => {
+    const data = await seedRoom();
+    const { logic, states } = open(data);
+    await filled(logic);
+    logic.dispose();
+    const seen = states.length;
+    await update(ref(admin.database, roomPath(data, '/roomSettings')), { welcomeMessage: 'بعد الخروج' });
+    await settle();
+    expect(states.length).toBe(seen);
+    expect(sockets.every((socket) => !socket.connected)).toBe(true);
+  });
+});
