@@ -58,7 +58,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**/*.native.ts', 'app/src/platform/**/*.native.tsx'],
+    files: ['app/src/platform/**/*.native.ts', 'app/src/platform/**/*.native.tsx', 'app/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
