@@ -177,9 +177,11 @@ export class RoomsScreenLogic {
     if (name === '') return this.deps.alerts.show(LOGIN_ALERTS.emptyName);
     if (name.length < MIN_NAME_LENGTH) return this.deps.alerts.show(LOGIN_ALERTS.shortName);
     if (!selectedNetwork || !selectedRoom || this.state.loginLoading) {
+      // The reset closes the dialog; it never opens it again when the dialog was closed meanwhile (a
+      // login that started before it may have ended and closed the dialog already).
       this.later(LOGIN_RESET_DELAY_MS, () => {
         this.setState({ userName: '', userPassword: '', loginType: 1 });
-        this.toggleModal();
+        if (this.state.isModalVisible) this.toggleModal();
       });
       return;
     }

@@ -4,6 +4,7 @@ import { childEntries, compareKeys } from './keyOrder';
 import { readOwner, readRoom, readRoomSettings } from './readRecords';
 import { renderRooms } from './renderRooms';
 import { sortByMembers, summarizeCountries } from './countrySummaries';
+import { isUpdateNeeded, readAppStoreLookup, readPlayStorePage } from './storeVersion';
 
 const COUNTRIES = [
   { name: 'العراق', flagSource: 'iq' },
@@ -159,5 +160,31 @@ describe('renderRooms', () => {
   it('gives no rows for no rooms', () => {
     expect(renderRooms(null)).toEqual([]);
     expect(renderRooms({ x: {} })).toEqual([]);
+  });
+});
+
+describe('store version', () => {
+  it.each([
+    ['1.2.3', '1.2.4', true, true],
+    ['1.2.3', '1.2.4', false, false],
+    ['1.2.3', '2.0.0', false, true],
+    ['1.10.0', '1.9.9', true, false],
+    ['1.2', '1.2.0', true, false],
+    ['2.0.0', '1.9.9', true, false],
+  ])('installed %s, published %s, forced %s: update needed %s', (current, latest, force, needed) => {
+    expect(isUpdateNeeded(current, latest, force)).toBe(needed);
+  });
+
+  it('reads the store answers and refuses malformed ones', () => {
+    expect(
+      readAppStoreLookup({ results: [{ version: '1.4.0', trackViewUrl: 'https://apps.example/x' }] }),
+    ).toEqual({
+      version: '1.4.0',
+      storeUrl: 'https://apps.example/x',
+    });
+    expect(readAppStoreLookup({ results: [] })).toBeNull();
+    expect(readAppStoreLookup(null)).toBeNull();
+    expect(readPlayStorePage('<script>x=[[["2.3.1"]],[[[33]]]]</script>')).toBe('2.3.1');
+    expect(readPlayStorePage('<html></html>')).toBeNull();
   });
 });

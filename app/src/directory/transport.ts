@@ -1,2 +1,0 @@
-// Phones use the SDK's default transport, which is already WebSocket.
-export {};
