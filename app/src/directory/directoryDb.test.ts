@@ -85,15 +85,13 @@ function nextValue<T>(
   accept: (value: T) => boolean,
 ) {
   return new Promise<T>((resolve) => {
-    let unsubscribe: (() => void) | undefined;
     let done = false;
-    unsubscribe = subscribe((value) => {
+    const unsubscribe = subscribe((value) => {
       if (done || !accept(value)) return;
       done = true;
       resolve(value);
-      queueMicrotask(() => unsubscribe?.());
+      queueMicrotask(() => unsubscribe());
     });
-    if (done) unsubscribe();
   });
 }
 
