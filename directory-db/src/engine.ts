@@ -1,7 +1,7 @@
 // The database: namespaces with their trees, listens and indexes; reads, writes and change pushes.
 import { Committer, type Journal } from './commit.ts';
 import { IndexSet } from './eqindex.ts';
-import { ListenTrie, type Client, type Listen } from './listeners.ts';
+import { ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
 import { hashValue } from './order.ts';
 import { BadRequest, isPrefix, pathString } from './path.ts';
 import { encodeRecord } from './store.ts';
@@ -116,15 +116,19 @@ export class Engine {
     });
   }
 
-  private changePushes(ns: Namespace, op: WriteOp, affected: string[][]): Array<[Client, string]> {
+  private changePushes(
+    ns: Namespace,
+    op: WriteOp,
+    affected: string[][],
+  ): Array<[Client, string | SharedFrame]> {
     const hit = new Set<Listen>();
     for (const a of affected) ns.listens.collect(a, hit);
-    const out: Array<[Client, string]> = [];
+    const out: Array<[Client, string | SharedFrame]> = [];
     if (hit.size === 0) return out;
-    const shared = new Map<string, string>();
-    const frameFor = (key: string, make: () => string): string => {
+    const shared = new Map<string, SharedFrame>();
+    const frameFor = (key: string, make: () => string): SharedFrame => {
       let f = shared.get(key);
-      if (f === undefined) shared.set(key, (f = make()));
+      if (f === undefined) shared.set(key, (f = new SharedFrame(make())));
       return f;
     };
     const wrote = op.path;

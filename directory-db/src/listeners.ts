@@ -1,9 +1,18 @@
 // Live listens of one namespace, kept in a trie by path so a write finds the listens it touches.
 import type { Query } from './query.ts';
 
+/** A frame sent to many clients: encoded once. */
+export class SharedFrame {
+  private encoded: Buffer | null = null;
+  constructor(readonly text: string) {}
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+}
+
 export interface Client {
   readonly id: number;
-  send(frame: string): void;
+  send(frame: string | SharedFrame): void;
 }
 
 export interface Listen {

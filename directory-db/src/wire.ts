@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.ts';
-import type { Client, Listen } from './listeners.ts';
+import { SharedFrame, type Client, type Listen } from './listeners.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
 import { normalize, type Value } from './value.ts';
@@ -27,6 +27,7 @@ export class WireConnection implements Client {
   private parts: string[] = [];
   private partChars = 0;
   private closed = false;
+  private corked = false;
 
   constructor(
     private ws: WebSocket,
@@ -39,12 +40,17 @@ export class WireConnection implements Client {
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
   }
 
-  send(frame: string): void {
+  send(frame: string | SharedFrame): void {
     if (this.closed) return;
+    this.cork();
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log(`client ${this.id} does not read its data; closing it`);
       this.ws.terminate();
       return;
+    }
+    if (frame instanceof SharedFrame) {
+      if (frame.text.length <= FRAME_CHARS) return this.ws.send(frame.bytes, { binary: false });
+      frame = frame.text;
     }
     if (frame.length <= FRAME_CHARS) {
       this.ws.send(frame);
@@ -53,6 +59,19 @@ export class WireConnection implements Client {
     const count = Math.ceil(frame.length / FRAME_CHARS);
     this.ws.send(String(count));
     for (let i = 0; i < count; i++) this.ws.send(frame.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+
+  /** Holds the socket's writes until the current turn ends, so a burst of frames is one write. */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   /** One WebSocket frame from the client. */

@@ -1,0 +1,42 @@
+// The benchmark: prints its figures (not a timed test). npm run bench -w @mirvek/directory-db
+import { durableWrites } from './durable.ts';
+import { fanout } from './fanout.ts';
+import { queryLatency } from './query.ts';
+import { restartTimes } from './restart.ts';
+import { fmt } from './util.ts';
+
+const listeners = Number(process.env['BENCH_LISTENERS'] ?? 200);
+const writes = Number(process.env['BENCH_WRITES'] ?? 2000);
+
+console.log(`fan-out: ${listeners} listeners on /bench, ${writes} writes under it`);
+const bare = await fanout({ listeners, writes, bare: true });
+const tuned = await fanout({ listeners, writes, bare: true, tuned: true });
+const db = await fanout({ listeners, writes, bare: false });
+console.log(`  bare WebSocket broadcast (send per client):        ${fmt(bare)} deliveries/s`);
+console.log(`  bare broadcast, encoded once, writes corked:       ${fmt(tuned)} deliveries/s`);
+console.log(`  directory-db:                                      ${fmt(db)} deliveries/s (goal 100,000)`);
+console.log(
+  `  ratios: ${(db / bare).toFixed(2)}x the plain broadcast, ${(db / tuned).toFixed(2)}x the tuned one`,
+);
+
+const entries = 100_000;
+console.log(`equality query (orderByChild userName, equalTo) on ${fmt(entries)} entries`);
+const q = await queryLatency(entries, 500);
+console.log(`  first query (builds the index):   ${q.firstMs.toFixed(1)} ms`);
+console.log(
+  `  indexed, over the wire:           median ${q.wireMedianMs.toFixed(3)} ms, p99 ${q.wireP99Ms.toFixed(3)} ms (goal: median <= 1 ms)`,
+);
+console.log(`  indexed, firebase client get():   median ${q.sdkMedianMs.toFixed(3)} ms`);
+console.log(
+  `  same lookup as a scanning range:  median ${q.scanMedianMs.toFixed(1)} ms (${(q.scanMedianMs / q.wireMedianMs).toFixed(0)}x slower)`,
+);
+
+console.log('durable writes (journal synced before every acknowledgement)');
+const d = await durableWrites(64, 3);
+console.log(`  64 clients, each waiting for its ack: ${fmt(d.perSecond)} writes/s (goal 5,000)`);
+console.log(`  one client alone: median ${d.singleMedianMs.toFixed(2)} ms per write (one sync each)`);
+
+const r = await restartTimes(entries);
+console.log(`restart with ${fmt(entries)} entries (${fmt(r.nodes)} nodes)`);
+console.log(`  from a snapshot:          ${r.snapshotMs.toFixed(0)} ms (goal about 1 s)`);
+console.log(`  from the journal alone:   ${r.journalMs.toFixed(0)} ms`);
