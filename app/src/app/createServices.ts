@@ -1,7 +1,5 @@
 /** Builds the one Services record of the process from the platform modules, the settings and the database. */
 import type { Database } from 'firebase/database';
-import { io } from 'socket.io-client';
-import { PING_TIMEOUT_MS, TRANSPORTS } from '@mirvek/protocol';
 import type { AppConfig } from '../config/appConfig';
 import { alerts } from '../platform/alerts';
 import { callAudio } from '../platform/callAudio';
@@ -11,16 +9,8 @@ import { recordPermission } from '../platform/recordPermission';
 import { sounds } from '../platform/sounds';
 import { storage } from '../platform/storage';
 import { versionCheck } from '../platform/versionCheck';
-import type { RoomSocket, RoomSocketFactory, Services } from './services';
-
-/** Every call opens its own WebSocket-only connection; screens never share one. */
-export const openRoomSocket: RoomSocketFactory = (url) =>
-  io(url, {
-    transports: [...TRANSPORTS],
-    forceNew: true,
-    // The keep-alive ping time-out is the server's setting; a connection attempt gets as long.
-    timeout: PING_TIMEOUT_MS,
-  }) as RoomSocket;
+import { openRoomSocket } from './roomSocket';
+import type { RoomSocketFactory, Services } from './services';
 
 export interface ServiceParts {
   config: AppConfig;
