@@ -9,6 +9,7 @@ import { recordPermission } from '../platform/recordPermission';
 import { sounds } from '../platform/sounds';
 import { storage } from '../platform/storage';
 import { versionCheck } from '../platform/versionCheck';
+import { webrtc } from '../platform/webrtc';
 import { openRoomSocket } from './roomSocket';
 import type { RoomSocketFactory, Services } from './services';
 
@@ -33,5 +34,6 @@ export function createServices(parts: ServiceParts): Services {
     storage,
     versionCheck,
     recordPermission,
+    webrtc,
   };
 }

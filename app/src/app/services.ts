@@ -18,6 +18,7 @@ import type {
   SoundPort,
   VersionCheckPort,
 } from '../platform/ports';
+import type { WebRtcPort } from '../platform/webrtc.port';
 
 export type RoomSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -38,6 +39,7 @@ export interface Services {
   storage: KeyValueStoragePort;
   versionCheck: VersionCheckPort;
   recordPermission: RecordPermissionPort;
+  webrtc: WebRtcPort;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

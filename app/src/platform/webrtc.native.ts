@@ -1,0 +1,20 @@
+/** WebRTC on phones through react-native-webrtc; the engine plays received audio on the call route. */
+import { mediaDevices, RTCPeerConnection } from 'react-native-webrtc';
+import {
+  adaptPeerConnection,
+  type RtcLocalStream,
+  type StandardPeerConnection,
+  type WebRtcPort,
+} from './webrtc.port';
+
+export const webrtc = {
+  async getUserMedia() {
+    const stream = await mediaDevices.getUserMedia({ audio: true, video: false });
+    return stream as unknown as RtcLocalStream;
+  },
+  createPeer(configuration, handlers) {
+    const pc = new RTCPeerConnection(configuration);
+    return adaptPeerConnection(pc as unknown as StandardPeerConnection, handlers);
+  },
+  exposePeers() {},
+} satisfies WebRtcPort;

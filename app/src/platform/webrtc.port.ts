@@ -1,0 +1,98 @@
+/**
+ * The WebRTC contract of the room: capture of the microphone and peer connections narrowed to what the
+ * voice mesh uses. The browser (webrtc.web.ts), react-native-webrtc (webrtc.native.ts) and node's wrtc in
+ * tests all expose the standard peer-connection shape, which `adaptPeerConnection` turns into a `RtcPeer`.
+ */
+import type { IceCandidate, SessionDescription } from '@mirvek/protocol';
+
+export interface RtcAudioTrack {
+  enabled: boolean;
+}
+
+/** The local microphone stream (audio only). */
+export interface RtcLocalStream {
+  getAudioTracks(): RtcAudioTrack[];
+  getTracks(): unknown[];
+}
+
+export interface RtcPeerHandlers {
+  onNegotiationNeeded(): void;
+  /** Called for every gathered candidate; the end of gathering is not reported. */
+  onIceCandidate(candidate: IceCandidate): void;
+}
+
+/** One peer connection, as the mesh drives it. */
+export interface RtcPeer {
+  addStream(stream: RtcLocalStream): void;
+  /** Asks for the peer's audio without sending any (no microphone here). */
+  addReceiveOnlyAudio(): void;
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** The local description as the standard serialises it, once set. */
+  localDescription(): SessionDescription | null;
+  close(): void;
+  /** The library's own connection (statistics in tests, remote audio playback on the web). */
+  readonly raw: unknown;
+}
+
+export interface RtcConfiguration {
+  iceServers: { urls: string; username?: string; credential?: string }[];
+}
+
+export interface WebRtcPort {
+  /** Asks the media devices for an audio-only stream. */
+  getUserMedia(): Promise<RtcLocalStream>;
+  createPeer(configuration: RtcConfiguration, handlers: RtcPeerHandlers): RtcPeer;
+  /** Web builds only: publishes the room's peer map for the browser tests (a no-op elsewhere). */
+  exposePeers(peers: ReadonlyMap<string, unknown>): void;
+}
+
+/** The standard peer-connection members the adapter relies on; all three libraries have them. */
+export interface StandardPeerConnection {
+  onnegotiationneeded: ((event: unknown) => void) | null;
+  onicecandidate: ((event: { candidate: unknown }) => void) | null;
+  readonly localDescription: unknown;
+  addTrack(track: never, ...streams: never[]): unknown;
+  addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
+  createOffer(): Promise<unknown>;
+  createAnswer(): Promise<unknown>;
+  setLocalDescription(description: never): Promise<void>;
+  setRemoteDescription(description: never): Promise<void>;
+  addIceCandidate(candidate: never): Promise<void>;
+  close(): void;
+}
+
+function serialise<T>(value: unknown): T {
+  const withJson = value as { toJSON?: () => T };
+  return typeof withJson.toJSON === 'function' ? withJson.toJSON() : (value as T);
+}
+
+/**
+ * Wraps a standard peer connection. Descriptions and candidates leave it in their serialised form, so
+ * they travel through the room server unchanged.
+ */
+export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPeerHandlers): RtcPeer {
+  pc.onnegotiationneeded = () => handlers.onNegotiationNeeded();
+  pc.onicecandidate = (event) => {
+    if (event.candidate) handlers.onIceCandidate(serialise<IceCandidate>(event.candidate));
+  };
+  return {
+    raw: pc,
+    addStream(stream) {
+      for (const track of stream.getTracks()) pc.addTrack(track as never, stream as never);
+    },
+    addReceiveOnlyAudio() {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+    },
+    createOffer: async () => serialise<SessionDescription>(await pc.createOffer()),
+    createAnswer: async () => serialise<SessionDescription>(await pc.createAnswer()),
+    setLocalDescription: (description) => pc.setLocalDescription(description as never),
+    setRemoteDescription: (description) => pc.setRemoteDescription(description as never),
+    addIceCandidate: (candidate) => pc.addIceCandidate(candidate as never),
+    localDescription: () => (pc.localDescription ? serialise<SessionDescription>(pc.localDescription) : null),
+    close: () => pc.close(),
+  };
+}

@@ -1,0 +1,540 @@
+/**
+ * The logic of the room screen: joining the room on the room server, the roster and the microphone,
+ * participants joining, leaving, banned and kicked, the microphone toggle with its sounds, public and
+ * private chat, the dialogs, and the one reset that every way out of the room goes through.
+ *
+ * The React screen renders `state` and calls the operations; everything outside (socket factory, store,
+ * WebRTC, alerts, sounds, call audio, device id, reachability, navigation, clock) is passed in.
+ */
+import {
+  MAX_LINE_LENGTH,
+  serverPayloadSchemas,
+  type ChatContact,
+  type ChatMessage,
+  type RoomUser,
+  type SelectedUser,
+  type ServerToClientEvents,
+} from '@mirvek/protocol';
+import type { RootStackParamList } from '../app/routes';
+import type { RoomSocket, RoomSocketFactory } from '../app/services';
+import type {
+  AlertsPort,
+  CallAudioPort,
+  DeviceIdPort,
+  ReachabilityPort,
+  SoundName,
+  SoundPort,
+} from '../platform/ports';
+import type { RtcConfiguration, WebRtcPort } from '../platform/webrtc.port';
+import { deletePeer, deletePeers, setMicrophoneState, type AppStore } from '../store';
+import { clockStamp, lastLines, notices } from './chat';
+import { PeerMesh } from './mesh';
+import type { RoomProcessState } from './processState';
+
+export type RoomChatParams = RootStackParamList['RoomChat'];
+
+/** The partner of the open private conversation, in either of its two forms. */
+export type ChatPartner = SelectedUser | ChatContact;
+
+export interface RoomScreenState {
+  currentUser: RoomUser | null;
+  usersList: RoomUser[];
+  microphoneOwner: RoomUser | null;
+  messsages: ChatMessage[];
+  chatContacts: ChatContact[];
+  chatContact: ChatPartner | null;
+  showPrivateScreen: boolean;
+  chatText: string;
+  usersListModalVisible: boolean;
+  userOptionsModalVisible: boolean;
+  selectedUser: SelectedUser | null;
+  /** Changes whenever the process-wide private table changes, so views re-read it. */
+  privateMessagesVersion: number;
+}
+
+export const ALERT_NAME_TAKEN = 'هذا الاسم موجود.';
+export const ALERT_SERVER_UNREACHABLE = 'تعذر الاتصال بالخادم';
+export const ALERT_BANNED_BY = 'لقد تم حظرك من قبل ';
+export const ALERT_KICKED_BY = 'لقد تم طردك من قبل ';
+/** An own kick that names nobody (a room account removed the user). */
+export const ALERT_KICKED = 'لقد تم طردك من الغرفة';
+/** Between closing the roster and opening the user-options dialog. */
+export const USER_OPTIONS_DELAY_MS = 400;
+
+export interface RoomSessionDeps {
+  params: RoomChatParams;
+  signalingServerUrl: string;
+  configuration: RtcConfiguration;
+  openRoomSocket: RoomSocketFactory;
+  store: Pick<AppStore, 'dispatch' | 'getState'>;
+  webrtc: WebRtcPort;
+  alerts: AlertsPort;
+  sounds: SoundPort;
+  callAudio: CallAudioPort;
+  deviceId: DeviceIdPort;
+  reachability: ReachabilityPort;
+  navigation: { goBack(): void };
+  processState: RoomProcessState;
+  now?: () => Date;
+  log?: (...args: unknown[]) => void;
+}
+
+function holdsFlag(flag: RoomUser['hasMicrophone']): boolean {
+  return flag !== undefined && flag !== null && flag !== false && flag !== 0;
+}
+
+function partnerName(partner: ChatPartner): string {
+  return 'contactName' in partner ? partner.contactName : partner.userName;
+}
+
+export function initialRoomScreenState(): RoomScreenState {
+  return {
+    currentUser: null,
+    usersList: [],
+    microphoneOwner: null,
+    messsages: [],
+    chatContacts: [],
+    chatContact: null,
+    showPrivateScreen: false,
+    chatText: '',
+    usersListModalVisible: false,
+    userOptionsModalVisible: false,
+    selectedUser: null,
+    privateMessagesVersion: 0,
+  };
+}
+
+export class RoomSession {
+  state: RoomScreenState = initialRoomScreenState();
+  readonly mesh: PeerMesh;
+  private socket: RoomSocket | null = null;
+  private handlersRegistered = false;
+  private unsubscribeReachability: (() => void) | null = null;
+  private userOptionsTimer: ReturnType<typeof setTimeout> | undefined;
+  private left = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly now: () => Date;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: RoomSessionDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.log = deps.log ?? ((...args) => console.log(...args));
+    this.mesh = new PeerMesh({
+      webrtc: deps.webrtc,
+      store: deps.store,
+      configuration: deps.configuration,
+      ownId: () => this.socket?.id,
+      sendExchange: (payload) => this.socket?.emit('exchange', payload),
+      log: this.log,
+    });
+  }
+
+  // ---- state and listeners -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): RoomScreenState => this.state;
+
+  get hasLeft(): boolean {
+    return this.left;
+  }
+
+  private update(change: Partial<RoomScreenState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  private get ownId(): string | undefined {
+    return this.socket?.id;
+  }
+
+  private get privateMessages(): Map<string, ChatMessage[]> {
+    return this.deps.processState.privateMessages;
+  }
+
+  private touchPrivateMessages(change: Partial<RoomScreenState> = {}): void {
+    this.update({ ...change, privateMessagesVersion: this.state.privateMessagesVersion + 1 });
+  }
+
+  private stamp(): string {
+    return clockStamp(this.now());
+  }
+
+  private playSound(name: SoundName): Promise<boolean> {
+    return this.deps.sounds.play(name).then(
+      () => true,
+      (error: unknown) => {
+        this.log('failed to load the sound', error);
+        return false;
+      },
+    );
+  }
+
+  // ---- opening --------------------------------------------------------------------------------------
+
+  /** When the screen is about to open: the connection, and the join that it sends once it is up. */
+  open(): void {
+    const { params } = this.deps;
+    const socket = this.deps.openRoomSocket(this.deps.signalingServerUrl);
+    this.socket = socket;
+    socket.on('connect', () => this.onConnect(socket));
+    void this.deps.deviceId.getDeviceId().then(
+      (hardwareID) => {
+        if (this.left) return;
+        socket.emit(
+          'joinRoom',
+          {
+            userName: params.userName,
+            userPassword: params.userPassword,
+            userType: params.userType,
+            colorType: params.colorType,
+            hardwareID,
+            network: params.selectedNetwork,
+            room: params.selectedRoom.roomSettings.roomName,
+          },
+          () => {
+            if (this.left) return;
+            this.deps.alerts.show(ALERT_NAME_TAKEN);
+            this.leaveRoom();
+          },
+        );
+      },
+      (error: unknown) => this.log('could not read the device identifier', error),
+    );
+  }
+
+  /** Once the screen has opened: call audio, the microphone off, the stream, the reachability watch. */
+  start(): void {
+    if (this.left) return;
+    this.deps.callAudio.start();
+    void this.deps.store.dispatch(setMicrophoneState(false));
+    this.deps.webrtc.exposePeers(this.deps.store.getState().webRTC.pcPeers);
+    if (!this.deps.store.getState().webRTC.localStream) void this.mesh.getLocalStream();
+    this.unsubscribeReachability = this.deps.reachability.subscribe((connected) => {
+      if (connected || this.left) return;
+      this.resetSettings();
+      this.deps.alerts.show(ALERT_SERVER_UNREACHABLE);
+      this.deps.navigation.goBack();
+    });
+  }
+
+  /**
+   * The first `connect` registers the handlers. A later one means the transport dropped and came back:
+   * a recovered connection is the same participant and goes on; a new one is no longer in the room, so
+   * the screen is left as on a lost network.
+   */
+  private onConnect(socket: RoomSocket): void {
+    if (this.left) return;
+    if (!this.handlersRegistered) {
+      this.handlersRegistered = true;
+      this.registerHandlers(socket);
+      return;
+    }
+    if (socket.recovered) return;
+    this.log('the room connection came back as a new connection; leaving the room');
+    this.resetSettings();
+    this.deps.alerts.show(ALERT_SERVER_UNREACHABLE);
+    this.deps.navigation.goBack();
+  }
+
+  private registerHandlers(socket: RoomSocket): void {
+    const on = <E extends keyof ServerToClientEvents>(
+      event: E,
+      handle: (payload: Parameters<ServerToClientEvents[E]>[0]) => void,
+    ) => {
+      const schema = serverPayloadSchemas[event];
+      const listener = (payload: unknown) => {
+        if (this.left) return;
+        const parsed = schema.safeParse(payload);
+        if (!parsed.success) {
+          this.log(`dropped a malformed ${event}`, parsed.error.issues[0]?.message);
+          return;
+        }
+        handle(parsed.data as Parameters<ServerToClientEvents[E]>[0]);
+      };
+      (socket as unknown as { on(e: string, l: (p: unknown) => void): void }).on(event, listener);
+    };
+    on('roomData', (data) => this.onRoomData(data.users, data.microphoneOwner ?? null));
+    on('userJoined', (data) => this.onUserJoined(data.userName, data.userID));
+    on('userBanned', (data) => this.onUserBanned(data));
+    on('userKicked', (data) => this.onUserKicked(data));
+    on('exchange', (data) => this.mesh.exchange(data));
+    on('userLeft', (data) => this.onUserLeft(data.userName, data.userID, data.users));
+    on('getMessage', (line) => this.update({ messsages: [...this.state.messsages, line] }));
+    on('getPrivateMessage', (data) => this.onPrivateMessage(data));
+  }
+
+  // ---- room events ----------------------------------------------------------------------------------
+
+  private onRoomData(users: RoomUser[], microphoneOwner: RoomUser | null): void {
+    const me = users.find((user) => user.id === this.ownId) ?? null;
+    this.update({ currentUser: me });
+    if (!me) return;
+    void this.deps.store.dispatch(setMicrophoneState(holdsFlag(me.hasMicrophone)));
+    this.update({ usersList: users, microphoneOwner });
+  }
+
+  private onUserJoined(userName: string, userID: string): void {
+    this.update({ messsages: [...this.state.messsages, notices.joined(userName, userID, this.stamp())] });
+    void this.playSound('userjoined.wav');
+    if (userID !== this.ownId) this.mesh.createPC(userID, true);
+  }
+
+  private onUserLeft(userName: string, userID: string, users: RoomUser[]): void {
+    this.update({
+      messsages: [...this.state.messsages, notices.left(userName, this.stamp())],
+      usersList: users,
+    });
+    this.privateMessages.delete(userID);
+    const closesOpen = this.state.chatContact?.userID === userID;
+    this.touchPrivateMessages({
+      chatContacts: this.state.chatContacts.filter((contact) => contact.userID !== userID),
+      ...(closesOpen ? { showPrivateScreen: false, chatContact: null } : {}),
+    });
+    void this.playSound('userleft.wav');
+    void this.deps.store.dispatch(deletePeer(userID));
+  }
+
+  private onUserBanned(data: {
+    bannedUserSocketId: string;
+    bannedUser: string;
+    admin: string;
+    users: RoomUser[];
+  }) {
+    if (data.bannedUserSocketId === this.ownId) {
+      this.update({ usersListModalVisible: false });
+      this.deps.alerts.show(ALERT_BANNED_BY + data.admin);
+      this.leaveRoom();
+      return;
+    }
+    this.update({
+      messsages: [...this.state.messsages, notices.banned(data.bannedUser, data.admin, this.stamp())],
+      usersList: data.users,
+    });
+    void this.deps.store.dispatch(deletePeer(data.bannedUserSocketId));
+  }
+
+  private onUserKicked(data: {
+    kickedUserSocketId: string;
+    kickedUser: string;
+    admin?: string;
+    users: RoomUser[];
+  }) {
+    if (data.kickedUserSocketId === this.ownId) {
+      this.update({ usersListModalVisible: false });
+      this.deps.alerts.show(data.admin ? ALERT_KICKED_BY + data.admin : ALERT_KICKED);
+      this.leaveRoom();
+      return;
+    }
+    const messsages =
+      data.admin !== undefined
+        ? [...this.state.messsages, notices.kicked(data.kickedUser, data.admin, this.stamp())]
+        : this.state.messsages;
+    this.update({ messsages, usersList: data.users });
+    void this.deps.store.dispatch(deletePeer(data.kickedUserSocketId));
+  }
+
+  private onPrivateMessage(data: {
+    receiverSocketId: string;
+    senderSocketId: string;
+    senderName: string;
+    message: ChatMessage;
+  }): void {
+    const { currentUser } = this.state;
+    if (!currentUser || data.receiverSocketId !== currentUser.id) return;
+    const existing = this.privateMessages.get(data.senderSocketId);
+    if (existing) {
+      this.privateMessages.set(data.senderSocketId, [...existing, data.message]);
+      this.touchPrivateMessages();
+      return;
+    }
+    this.privateMessages.set(data.senderSocketId, [data.message]);
+    this.touchPrivateMessages({
+      chatContacts: [
+        ...this.state.chatContacts,
+        { contactName: data.senderName, userID: data.senderSocketId },
+      ],
+    });
+    void this.playSound('messagereceived.wav');
+  }
+
+  // ---- ways out -------------------------------------------------------------------------------------
+
+  /** Ends what the session holds, in this order; the local stream stays for the next room. */
+  resetSettings(): void {
+    if (this.left) return;
+    this.left = true;
+    clearTimeout(this.userOptionsTimer);
+    void this.deps.store.dispatch(deletePeers());
+    this.deps.callAudio.stop();
+    this.socket?.disconnect();
+    this.unsubscribeReachability?.();
+    this.unsubscribeReachability = null;
+    this.deps.processState.privateMessages.clear();
+    this.deps.processState.microphoneSoundFlag = false;
+  }
+
+  leaveRoom = (): void => {
+    if (this.left) return;
+    this.resetSettings();
+    this.deps.navigation.goBack();
+  };
+
+  // ---- microphone -----------------------------------------------------------------------------------
+
+  /** Asks the server to move the user's place; the microphone itself follows the next roster. */
+  toggleMicrophone = (): void => {
+    if (this.left || !this.socket) return;
+    this.socket.emit('toggleMicrophone', null, () => {
+      if (this.left) return;
+      const { processState } = this.deps;
+      const sound: SoundName = processState.microphoneSoundFlag ? 'stop.wav' : 'start.wav';
+      void this.playSound(sound).then((played) => {
+        // A sound that finishes loading after the room was left must not carry into the next room.
+        if (played && !this.left) processState.microphoneSoundFlag = !processState.microphoneSoundFlag;
+      });
+    });
+  };
+
+  // ---- chat -----------------------------------------------------------------------------------------
+
+  setChatText = (chatText: string): void => {
+    this.update({ chatText });
+  };
+
+  sendMessage = (): void => {
+    const text = this.state.chatText;
+    this.update({ chatText: '' });
+    const { currentUser, chatContact } = this.state;
+    if (this.left || !this.socket || !currentUser) return;
+    if (text.length === 0 || text.length > MAX_LINE_LENGTH) return;
+    const { params } = this.deps;
+    const time = this.stamp();
+    if (chatContact) {
+      const partnerId = chatContact.userID;
+      const ownLine: ChatMessage = { userName: currentUser.name, message: text, time };
+      if (partnerId !== undefined && this.state.chatContacts.some((c) => c.userID === partnerId)) {
+        this.privateMessages.set(partnerId, [...(this.privateMessages.get(partnerId) ?? []), ownLine]);
+        this.touchPrivateMessages();
+      } else if (partnerId !== undefined) {
+        this.privateMessages.set(partnerId, [ownLine]);
+        this.touchPrivateMessages({
+          chatContacts: [
+            ...this.state.chatContacts,
+            { contactName: partnerName(chatContact), userID: partnerId },
+          ],
+        });
+      }
+      this.socket.emit('sendPrivateMessage', {
+        userID: currentUser.id,
+        userName: params.userName,
+        userType: params.userType,
+        receiver: chatContact,
+        message: text,
+        time,
+      });
+      return;
+    }
+    this.socket.emit('sendMessage', {
+      userID: currentUser.id,
+      userName: params.userName,
+      userType: params.userType,
+      message: text,
+      time,
+    });
+  };
+
+  /** The last lines of the open private conversation. */
+  getPrivateMessages = (): ChatMessage[] => {
+    const partnerId = this.state.chatContact?.userID;
+    const lines = partnerId !== undefined ? this.privateMessages.get(partnerId) : undefined;
+    return lines ? lastLines(lines) : [];
+  };
+
+  /** The last lines of the public chat. */
+  publicMessages = (): ChatMessage[] => lastLines(this.state.messsages);
+
+  clearChat = (): void => {
+    this.update({ messsages: [notices.cleared(this.stamp())], userOptionsModalVisible: false });
+  };
+
+  // ---- views and dialogs ----------------------------------------------------------------------------
+
+  toggleModal = (): void => {
+    this.update({ usersListModalVisible: !this.state.usersListModalVisible });
+  };
+
+  toggleUserOptions = (): void => {
+    if (this.state.userOptionsModalVisible) this.update({ userOptionsModalVisible: false });
+    else this.update({ usersListModalVisible: false, userOptionsModalVisible: true });
+  };
+
+  togglePrivate = (): void => {
+    this.update({ showPrivateScreen: !this.state.showPrivateScreen, chatContact: null });
+  };
+
+  openContact = (contact: ChatContact): void => {
+    this.update({ showPrivateScreen: true, chatContact: contact });
+  };
+
+  privateConversation = (user: SelectedUser): void => {
+    if (!user.userID || user.userID === this.state.currentUser?.id) return;
+    this.update({ showPrivateScreen: true, chatContact: user });
+    this.toggleUserOptions();
+  };
+
+  /** A tap on a chat line: its author becomes the selected participant. */
+  selectLine = (line: ChatMessage): void => {
+    this.update({ selectedUser: { userName: line.userName ?? '', userID: line.userID } });
+    this.toggleUserOptions();
+  };
+
+  /** A tap on another participant's roster row. */
+  selectRosterUser = (user: RoomUser): void => {
+    this.update({ selectedUser: { userName: user.name, userID: user.id } });
+    if (!user.id) return;
+    this.update({ usersListModalVisible: false });
+    clearTimeout(this.userOptionsTimer);
+    this.userOptionsTimer = setTimeout(() => {
+      if (!this.left) this.update({ userOptionsModalVisible: true });
+    }, USER_OPTIONS_DELAY_MS);
+  };
+
+  banUser = (userID: string | undefined): void => {
+    if (userID !== undefined) this.socket?.emit('banUser', { bannedUserSocketId: userID });
+    this.toggleUserOptions();
+  };
+
+  kickUser = (userID: string | undefined): void => {
+    if (userID !== undefined) this.socket?.emit('kickUser', { kickedUserSocketId: userID });
+    this.toggleUserOptions();
+  };
+
+  /** Whether the user's own roster rank allows ban and kick. */
+  canModerate(): boolean {
+    const { currentUser, selectedUser } = this.state;
+    return currentUser !== null && selectedUser !== null && currentUser.userType > 0;
+  }
+
+  /** Whether the user-options dialog offers a private conversation with the selected participant. */
+  canChatPrivately(): boolean {
+    const { currentUser, selectedUser } = this.state;
+    return (
+      currentUser !== null &&
+      selectedUser !== null &&
+      !!selectedUser.userID &&
+      selectedUser.userID !== currentUser.id
+    );
+  }
+
+  /** Whether the user holds or waits for the microphone (the chat field shows the "off" glyph). */
+  micIsActive(): boolean {
+    const { currentUser } = this.state;
+    return (
+      !!currentUser && (holdsFlag(currentUser.hasMicrophone) || holdsFlag(currentUser.onMicrophoneQueue))
+    );
+  }
+}

@@ -1,0 +1,163 @@
+/**
+ * @jest-environment node
+ */
+import type { ExchangeFromPayload, ExchangeToPayload } from '@mirvek/protocol';
+import {
+  adaptPeerConnection,
+  type RtcLocalStream,
+  type StandardPeerConnection,
+  type WebRtcPort,
+} from '../platform/webrtc.port';
+import { createAppStore, type AppStore } from '../store';
+import type { FakePeer } from './fakes';
+import { FakeWebRtc } from './fakes';
+import { PeerMesh } from './mesh';
+import { sleep, until } from './roomTestKit';
+
+jest.setTimeout(20000);
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const wrtc = require('@roamhq/wrtc');
+
+/** node's WebRTC behind the same adapter as the browser and the phones. */
+function nodeWebRtc(): WebRtcPort & { sources: { close?: () => void }[] } {
+  const sources: { close?: () => void }[] = [];
+  return {
+    sources,
+    async getUserMedia() {
+      const source = new wrtc.nonstandard.RTCAudioSource();
+      const track = source.createTrack();
+      sources.push(track);
+      return new wrtc.MediaStream([track]) as RtcLocalStream;
+    },
+    createPeer(configuration, handlers) {
+      return adaptPeerConnection(
+        new wrtc.RTCPeerConnection(configuration) as StandardPeerConnection,
+        handlers,
+      );
+    },
+    exposePeers() {},
+  };
+}
+
+interface Side {
+  id: string;
+  store: AppStore;
+  mesh: PeerMesh;
+  sent: ExchangeToPayload[];
+  errors: unknown[][];
+}
+
+function side(id: string, webrtc: WebRtcPort, send: (payload: ExchangeToPayload) => void): Side {
+  const store = createAppStore();
+  const sent: ExchangeToPayload[] = [];
+  const errors: unknown[][] = [];
+  const mesh = new PeerMesh({
+    webrtc,
+    store,
+    configuration: { iceServers: [] },
+    ownId: () => id,
+    sendExchange: (payload) => {
+      sent.push(payload);
+      send(payload);
+    },
+    log: (...args) => errors.push(args),
+  });
+  return { id, store, mesh, sent, errors };
+}
+
+/** Relays as the room server does; descriptions lose any candidates they carry, so only trickled ones count. */
+const from = (id: string, payload: ExchangeToPayload): ExchangeFromPayload =>
+  'sdp' in payload
+    ? {
+        from: id,
+        sdp: {
+          ...payload.sdp,
+          sdp: payload.sdp.sdp?.replace(/^a=(candidate|end-of-candidates).*\r\n/gm, ''),
+        },
+      }
+    : { from: id, candidate: payload.candidate };
+
+describe('candidates that arrive before the offer', () => {
+  test('with fakes: kept and added once the offer is set', async () => {
+    const webrtc = new FakeWebRtc([], 'b');
+    const b = side('b', webrtc, () => {});
+    await b.mesh.getLocalStream();
+    b.mesh.exchange({ from: 'a', candidate: { candidate: 'early one', sdpMid: '0' } });
+    b.mesh.exchange({ from: 'a', candidate: { candidate: 'early two', sdpMid: '0' } });
+    const peer = b.store.getState().webRTC.pcPeers.get('a') as FakePeer;
+    expect(peer.candidates).toEqual([]); // nothing added before the remote description
+    b.mesh.exchange({ from: 'a', sdp: { type: 'offer', sdp: 'offer from a' } });
+    b.mesh.exchange({ from: 'a', candidate: { candidate: 'during', sdpMid: '0' } });
+    await until('the answer', () => b.sent.some((p) => 'sdp' in p));
+    b.mesh.exchange({ from: 'a', candidate: { candidate: 'late', sdpMid: '0' } });
+    await sleep(10);
+    expect(peer.candidates.map((c) => c.candidate)).toEqual(['early one', 'early two', 'during', 'late']);
+    expect(b.sent.find((p) => 'sdp' in p)).toEqual({
+      to: 'a',
+      sdp: { type: 'answer', sdp: 'answer from b#0' },
+    });
+    // The answering side carries the local stream and never offers.
+    expect(peer.streams).toEqual([webrtc.stream]);
+    expect(b.sent.filter((p) => 'sdp' in p && p.sdp.type === 'offer')).toEqual([]);
+  });
+
+  test('with real WebRTC: the only candidates of the answerer came before the offer and connect it', async () => {
+    const deliveries: (() => void)[] = [];
+    let heldOffer: ExchangeFromPayload | null = null;
+    let bSide: Side | null = null;
+    let aSide: Side | null = null;
+    const webrtcA = nodeWebRtc();
+    const webrtcB = nodeWebRtc();
+    // a → b: the offer is held back until a's candidates have gone ahead of it; later ones are dropped.
+    let offerDelivered = false;
+    const a = side('a', webrtcA, (payload) => {
+      const event = from('a', payload);
+      if ('sdp' in event && event.sdp.type === 'offer') {
+        heldOffer = event;
+        return;
+      }
+      if (!offerDelivered) deliveries.push(() => bSide!.mesh.exchange(event));
+    });
+    // b → a: the answer goes, b's candidates are dropped.
+    const b = side('b', webrtcB, (payload) => {
+      if ('sdp' in payload) deliveries.push(() => aSide!.mesh.exchange(from('b', payload)));
+    });
+    aSide = a;
+    bSide = b;
+    try {
+      await a.mesh.getLocalStream();
+      await b.mesh.getLocalStream();
+      a.mesh.createPC('b', true);
+      await until('a has candidates and an offer', () => heldOffer !== null && deliveries.length > 0);
+      await sleep(300); // the rest of a's gathering
+      for (const deliver of deliveries.splice(0)) deliver();
+      offerDelivered = true;
+      expect(b.store.getState().webRTC.pcPeers.has('a')).toBe(true);
+      b.mesh.exchange(heldOffer!);
+      const pump = setInterval(() => {
+        for (const deliver of deliveries.splice(0)) deliver();
+      }, 5);
+      try {
+        await until(
+          'both ends connected',
+          () =>
+            [a.store, b.store].every((store) => {
+              const peer = [...store.getState().webRTC.pcPeers.values()][0] as unknown as
+                { raw: { connectionState: string } } | undefined;
+              return peer?.raw.connectionState === 'connected';
+            }),
+          10000,
+        );
+      } finally {
+        clearInterval(pump);
+      }
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      a.store.dispatch({ type: 'DELETE_PEERS' });
+      b.store.dispatch({ type: 'DELETE_PEERS' });
+      for (const track of [...webrtcA.sources, ...webrtcB.sources]) (track as { stop?: () => void }).stop?.();
+    }
+  });
+});

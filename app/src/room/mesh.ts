@@ -1,0 +1,151 @@
+/**
+ * The voice mesh of a room: one peer connection per other participant, kept in the store under the
+ * participant's connection id, all carrying the one local microphone stream. Participants already in
+ * the room offer to a newcomer; the newcomer answers. The microphone is switched elsewhere, by enabling
+ * and disabling the stream's tracks, so a change of speaker never renegotiates.
+ *
+ * ICE candidates that arrive before the remote description is set are kept per connection and added
+ * once it is set: adding them earlier fails and would lose the candidate.
+ */
+import type { ExchangeFromPayload, ExchangeToPayload, IceCandidate } from '@mirvek/protocol';
+import type { RtcConfiguration, RtcLocalStream, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
+import { addPeer, setLocalStream, type AppStore } from '../store';
+
+export interface PeerMeshDeps {
+  webrtc: WebRtcPort;
+  store: Pick<AppStore, 'dispatch' | 'getState'>;
+  configuration: RtcConfiguration;
+  /** The own connection id, once the connection is up. */
+  ownId(): string | undefined;
+  sendExchange(payload: ExchangeToPayload): void;
+  log?: (...args: unknown[]) => void;
+}
+
+interface Negotiation {
+  /** Steps on the remote description run one after another, after the local stream is in place. */
+  chain: Promise<void>;
+  remoteDescriptionSet: boolean;
+  pendingCandidates: IceCandidate[];
+}
+
+export class PeerMesh {
+  private readonly negotiations = new WeakMap<RtcPeer, Negotiation>();
+  /** Set while the microphone request is under way, so connections made meanwhile can wait for it. */
+  private streamRequest: Promise<void> | null = null;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: PeerMeshDeps) {
+    this.log = deps.log ?? ((...args) => console.log(...args));
+  }
+
+  private get localStream(): RtcLocalStream | null {
+    return this.deps.store.getState().webRTC.localStream as RtcLocalStream | null;
+  }
+
+  /** Captures the microphone (audio only), disables its tracks and keeps it in the store. */
+  getLocalStream(): Promise<void> {
+    const request = (async () => {
+      try {
+        const stream = await this.deps.webrtc.getUserMedia();
+        for (const track of stream.getAudioTracks()) track.enabled = false;
+        await this.deps.store.dispatch(setLocalStream(stream));
+      } catch (error) {
+        this.log('could not get the microphone stream', error);
+      }
+    })();
+    this.streamRequest = request;
+    void request.finally(() => {
+      if (this.streamRequest === request) this.streamRequest = null;
+    });
+    return request;
+  }
+
+  createPC(socketId: string, isOffer: boolean): RtcPeer {
+    const { sendExchange } = this.deps;
+    const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration, {
+      onNegotiationNeeded: () => {
+        if (!isOffer) return;
+        void (async () => {
+          try {
+            const offer = await peer.createOffer();
+            await peer.setLocalDescription(offer);
+            sendExchange({ to: socketId, sdp: peer.localDescription() ?? offer });
+          } catch (error) {
+            this.log('could not make the offer for', socketId, error);
+          }
+        })();
+      },
+      onIceCandidate: (candidate) => sendExchange({ to: socketId, candidate }),
+    });
+    const negotiation: Negotiation = {
+      chain: Promise.resolve(),
+      remoteDescriptionSet: false,
+      pendingCandidates: [],
+    };
+    this.negotiations.set(peer, negotiation);
+    if (socketId !== this.deps.ownId()) negotiation.chain = this.attachLocalStream(peer, socketId, isOffer);
+    void this.deps.store.dispatch(addPeer(socketId, peer));
+    return peer;
+  }
+
+  /**
+   * Adds the local stream, waiting for a microphone request under way. Without any stream (refused
+   * microphone) the connection still receives: the offering side asks for audio it does not send.
+   */
+  private async attachLocalStream(peer: RtcPeer, socketId: string, isOffer: boolean): Promise<void> {
+    const add = (): boolean => {
+      const stream = this.localStream;
+      if (!stream) return false;
+      peer.addStream(stream);
+      return true;
+    };
+    try {
+      if (add()) return;
+      if (this.streamRequest) {
+        await this.streamRequest;
+        if (this.isStale(peer, socketId)) return;
+        if (add()) return;
+      }
+      if (isOffer) peer.addReceiveOnlyAudio();
+    } catch (error) {
+      this.log('could not add the microphone stream for', socketId, error);
+    }
+  }
+
+  private isStale(peer: RtcPeer, socketId: string): boolean {
+    return this.deps.store.getState().webRTC.pcPeers.get(socketId) !== peer;
+  }
+
+  exchange(data: ExchangeFromPayload): void {
+    const { from } = data;
+    const stored = this.deps.store.getState().webRTC.pcPeers.get(from) as RtcPeer | undefined;
+    const peer = stored ?? this.createPC(from, false);
+    const negotiation = this.negotiations.get(peer);
+    if (!negotiation) return;
+    if ('sdp' in data) {
+      const description = data.sdp;
+      negotiation.chain = negotiation.chain.then(async () => {
+        try {
+          await peer.setRemoteDescription(description);
+        } catch {
+          return; // a description that cannot be set is dropped without a report
+        }
+        negotiation.remoteDescriptionSet = true;
+        const pending = negotiation.pendingCandidates.splice(0);
+        for (const candidate of pending) await peer.addIceCandidate(candidate).catch(() => undefined);
+        if (description.type !== 'offer') return;
+        try {
+          const answer = await peer.createAnswer();
+          await peer.setLocalDescription(answer);
+          this.deps.sendExchange({ to: from, sdp: peer.localDescription() ?? answer });
+        } catch (error) {
+          this.log('could not answer', from, error);
+        }
+      });
+    } else if (negotiation.remoteDescriptionSet) {
+      void peer.addIceCandidate(data.candidate).catch(() => undefined);
+    } else {
+      negotiation.pendingCandidates.push(data.candidate);
+    }
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * Enters participants into rooms of a real room server for the session tests: each one with its own
+ * store, socket, fake WebRTC and the other fakes, all writing to one journal that shows the order of
+ * what happened.
+ */
+import { io } from 'socket.io-client';
+import { TRANSPORTS } from '@mirvek/protocol';
+import type { RoomSocket } from '../app/services';
+import type { RoomListEntry } from '../directory/records';
+import { createAppStore, type AppStore } from '../store';
+import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
+import { createRoomProcessState, type RoomProcessState } from './processState';
+import { RoomSession } from './RoomSession';
+
+export const NETWORK = 'العراق';
+
+export function roomEntry(roomName: string): RoomListEntry {
+  return {
+    network: NETWORK,
+    isFeatured: false,
+    roomSettings: { roomName, welcomeMessage: `welcome to ${roomName}`, microphoneTime: '0:00' },
+    usersCount: 0,
+  };
+}
+
+export interface Participant {
+  name: string;
+  session: RoomSession;
+  journal: string[];
+  store: AppStore;
+  webrtc: FakeWebRtc;
+  sounds: FakeSounds;
+  alerts: FakeAlerts;
+  callAudio: FakeCallAudio;
+  reachability: FakeReachability;
+  processState: RoomProcessState;
+  socket(): RoomSocket;
+  backs: number;
+  /** The roster dialog's visibility at each alert. */
+  rosterAtAlert: boolean[];
+}
+
+export interface EnterOptions {
+  room: string;
+  userType?: number;
+  userPassword?: string;
+  colorType?: string;
+  processState?: RoomProcessState;
+  store?: AppStore;
+  webrtc?: FakeWebRtc;
+  sounds?: FakeSounds;
+}
+
+let deviceCounter = 0;
+
+export function enterRoom(serverUrl: string, name: string, options: EnterOptions): Participant {
+  const journal: string[] = [];
+  let socket: RoomSocket | null = null;
+  const participant: Participant = {
+    name,
+    journal,
+    store: options.store ?? createAppStore(),
+    webrtc: options.webrtc ?? new FakeWebRtc(journal, name),
+    sounds: options.sounds ?? new FakeSounds(),
+    alerts: new FakeAlerts(journal, () =>
+      participant.rosterAtAlert.push(participant.session.state.usersListModalVisible),
+    ),
+    callAudio: new FakeCallAudio(journal),
+    reachability: new FakeReachability(journal),
+    processState: options.processState ?? createRoomProcessState(),
+    socket: () => {
+      if (!socket) throw new Error('no socket yet');
+      return socket;
+    },
+    backs: 0,
+    rosterAtAlert: [],
+    session: undefined as unknown as RoomSession,
+  };
+  const hardwareID = `device-${process.pid}-${++deviceCounter}`;
+  participant.session = new RoomSession({
+    params: {
+      selectedNetwork: NETWORK,
+      selectedRoom: roomEntry(options.room),
+      userName: name,
+      userPassword: options.userPassword ?? '',
+      userType: options.userType ?? 0,
+      colorType: options.colorType ?? 'black',
+    },
+    signalingServerUrl: serverUrl,
+    configuration: { iceServers: [] },
+    openRoomSocket: (url) => {
+      const opened = io(url, { transports: [...TRANSPORTS], forceNew: true }) as RoomSocket;
+      const disconnect = opened.disconnect.bind(opened);
+      opened.disconnect = () => {
+        journal.push('socket disconnect');
+        return disconnect();
+      };
+      socket = opened;
+      return opened;
+    },
+    store: participant.store,
+    webrtc: participant.webrtc,
+    alerts: participant.alerts,
+    sounds: participant.sounds,
+    callAudio: participant.callAudio,
+    deviceId: { getDeviceId: async () => hardwareID },
+    reachability: participant.reachability,
+    navigation: {
+      goBack: () => {
+        participant.backs++;
+        journal.push('back');
+      },
+    },
+    processState: participant.processState,
+    log: () => {},
+  });
+  participant.session.open();
+  participant.session.start();
+  return participant;
+}
+
+/** Waits until `check` holds (polling), or fails with `what`. */
+export async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const inRoom = (p: Participant) => p.session.state.currentUser !== null;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
