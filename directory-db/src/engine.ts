@@ -74,7 +74,7 @@ export class Engine {
   listen(ns: Namespace, l: Listen): string {
     ns.listens.add(l);
     const json = JSON.stringify(this.read(ns, l.path, l.query));
-    if (l.query) l.lastSent = json;
+    if (l.tag !== null) l.lastSent = json;
     return json;
   }
 
@@ -134,7 +134,8 @@ export class Engine {
     const wrote = op.path;
     const wroteStr = pathString(wrote);
     for (const l of hit) {
-      if (l.query) {
+      if (l.tag !== null) {
+        // A tagged listen gets its whole (filtered) result, and only when that changed.
         const json = JSON.stringify(this.read(ns, l.path, l.query));
         if (json === l.lastSent) continue;
         l.lastSent = json;

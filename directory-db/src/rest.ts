@@ -142,7 +142,9 @@ export async function handleRest(
     }
     send(res, 405, { error: `method ${method} not supported` });
   } catch (err) {
-    if (err instanceof BadRequest) send(res, err.status === 'too_large' ? 413 : 400, { error: err.message });
-    else send(res, 500, { error: 'internal error' });
+    if (err instanceof BadRequest) {
+      const status = err.status === 'too_large' ? 413 : err.status === 'write_failed' ? 503 : 400;
+      send(res, status, { error: err.message });
+    } else send(res, 500, { error: 'internal error' });
   }
 }

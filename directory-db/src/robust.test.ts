@@ -131,6 +131,16 @@ describe('wire protocol with a bare WebSocket client', () => {
     c.close();
   });
 
+  it('keeps pushes tagged for a tagged listen whose query selects everything', async () => {
+    const c = await RawClient.open(server.port, 'raw');
+    await c.request('q', { p: '/all', q: { i: 'n' }, t: 9, h: '' });
+    c.messages.length = 0;
+    await c.request('p', { p: '/all/a', d: { n: 1 } });
+    const [push] = c.messages as Msg[];
+    assert.deepEqual(push?.d.b, { p: '/all', d: { a: { n: 1 } }, t: 9 });
+    c.close();
+  });
+
   it("pushes a write to every overlapping listen, the writer's own included, before the ack", async () => {
     const writer = await RawClient.open(server.port, 'raw');
     const listener = await RawClient.open(server.port, 'raw');

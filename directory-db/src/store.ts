@@ -78,7 +78,10 @@ export class Store implements Journal {
     private seq: number,
     private opts: StoreOptions,
     private lastSnapshotBytes: number,
-  ) {}
+  ) {
+    // What the journal already holds counts towards the next snapshot (written at the latest on close).
+    this.bytes = fs.fstatSync(fd).size;
+  }
 
   attach(engine: Engine): void {
     this.engine = engine;

@@ -10,6 +10,7 @@ import { normalize, type Value } from './value.ts';
 export const FRAME_CHARS = 16384;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const MAX_LISTENS = 100_000;
 
 let nextClientId = 1;
 
@@ -192,6 +193,8 @@ export class WireConnection implements Client {
     const key = this.listenKey(path, tag);
     const old = this.listens.get(key);
     if (old) this.engine.unlisten(this.ns, old);
+    else if (this.listens.size >= MAX_LISTENS)
+      throw new BadRequest('too_many_listens', `at most ${MAX_LISTENS} listens per connection`);
     const l: Listen = {
       client: this,
       path,
