@@ -12,7 +12,7 @@ type Msg = {
 };
 
 describe('wire protocol with a bare WebSocket client', () => {
-  let server: DirectoryDb;
+  let server: DirectoryDb & { lines: string[] };
   let other: RawClient;
   before(async () => {
     server = await quietServer();
@@ -84,9 +84,12 @@ describe('wire protocol with a bare WebSocket client', () => {
   for (const [what, act] of fatal) {
     it(`closes the connection on ${what} and keeps serving others`, async () => {
       const c = await RawClient.open(server.port, 'raw');
+      const logged = server.lines.length;
       act(c);
       const code = await c.closed;
       assert.ok(code >= 1000, `closed with ${code}`);
+      await sleep(20);
+      assert.ok(server.lines.length > logged, 'a log line names the fault');
       await stillServing();
     });
   }
@@ -99,6 +102,7 @@ describe('wire protocol with a bare WebSocket client', () => {
     c.ws.terminate();
     await c.closed;
     await sleep(50);
+    assert.ok(server.lines.some((l) => l.includes('in the middle of a message')));
     assert.deepEqual(await other.request('g', { p: '/half', q: {} }), { s: 'ok', d: null });
   });
 

@@ -42,7 +42,7 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host) && !options.allowRemote) {
     throw new Error(
-      `refusing to bind ${host}: the server has no access control; allow it explicitly to bind beyond loopback`,
+      `refusing to bind ${host}: the server has no access control; pass --allow-remote (allowRemote: true) to bind beyond loopback`,
     );
   }
   const log = options.log ?? ((line: string) => process.stderr.write(`directory-db: ${line}\n`));

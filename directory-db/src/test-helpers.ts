@@ -2,9 +2,13 @@
 import { onValue, type Query } from 'firebase/database';
 import { startDirectoryDb, type DirectoryDb, type DirectoryDbOptions } from './server.ts';
 
-export async function quietServer(options: DirectoryDbOptions = {}): Promise<DirectoryDb> {
+/** A server on port 0 whose log lines are kept in `lines` instead of printed. */
+export async function quietServer(
+  options: DirectoryDbOptions = {},
+): Promise<DirectoryDb & { lines: string[] }> {
   const lines: string[] = [];
-  return startDirectoryDb({ port: 0, log: (l) => lines.push(l), ...options });
+  const db = await startDirectoryDb({ port: 0, log: (l) => lines.push(l), ...options });
+  return Object.assign(db, { lines });
 }
 
 /** Resolves with the first value of a live query that satisfies the predicate. */

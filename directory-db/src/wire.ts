@@ -272,6 +272,12 @@ export class WireConnection implements Client {
   closedByPeer(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expected > 0) {
+      this.log(
+        `client ${this.id} left in the middle of a message (${this.parts.length} of ${this.expected} frames); dropped it`,
+      );
+      this.parts = [];
+    }
     for (const l of this.listens.values()) this.engine.unlisten(this.ns, l);
     this.listens.clear();
     const ops: WriteOp[] = [];
