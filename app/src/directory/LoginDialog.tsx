@@ -1,6 +1,6 @@
 import React, { useRef } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Modal from 'react-native-modal';
 import { MAX_NAME_LENGTH } from '@mirvek/protocol';
 import { AppLoading } from '../components';
@@ -33,6 +33,9 @@ export function LoginDialog({
       swipeDirection="down"
       avoidKeyboard
       useNativeDriverForBackdrop
+      // In a browser the alerts are drawn by the app itself, above the screens: the dialog stays inside
+      // the screen so that an alert it raises is not hidden beneath it.
+      coverScreen={Platform.OS !== 'web'}
     >
       <View style={styles.dialog} testID="login-dialog">
         <View style={styles.choices} role="radiogroup">
