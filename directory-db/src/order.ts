@@ -47,10 +47,50 @@ export function valueCompare(a: Value, b: Value): number {
   return a < b ? -1 : 1;
 }
 
-function doubleHex(v: number): string {
-  const buf = Buffer.alloc(8);
-  buf.writeDoubleBE(v);
-  return buf.toString('hex');
+/**
+ * The SDK's text of a double for hashing. It follows the SDK's own arithmetic, which differs from the
+ * exact IEEE 754 bits for some very small numbers: the hashes must agree, not the bits.
+ */
+export function doubleHex(v: number): string {
+  const fbits = 52;
+  const bias = 1023;
+  let s: boolean;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i--) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = 11; i; i--) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8)
+    hex += parseInt(str.slice(i, i + 8), 2)
+      .toString(16)
+      .padStart(2, '0');
+  return hex;
 }
 
 function sha1(text: string): string {
