@@ -89,9 +89,10 @@ export function namespaceOf(databaseURL: string): string {
   return url.searchParams.get('ns') ?? url.hostname.split('.')[0] ?? url.hostname;
 }
 
+/** Kept per participant while it is in a room; the path alone, to keep a participant cheap. */
 interface PresenceEntry {
-  ref: Reference;
-  value: { name: string; server: string };
+  path: string;
+  name: string;
 }
 
 class FirebaseDirectory implements Directory {
@@ -147,7 +148,7 @@ class FirebaseDirectory implements Directory {
   addPresence(network: string, room: string, name: string): string {
     const ref = this.roomRef(network, room).child('users').push();
     const key = ref.key ?? '';
-    const entry = { ref, value: { name, server: this.serverId } };
+    const entry = { path: `countries/${network}/rooms/${room}/users/${key}`, name };
     this.presence.set(key, entry);
     this.writePresence(entry);
     return key;
@@ -157,11 +158,12 @@ class FirebaseDirectory implements Directory {
     const entry = this.presence.get(key);
     if (!entry) return;
     this.presence.delete(key);
-    entry.ref
+    const ref = this.db.ref(entry.path);
+    ref
       .onDisconnect()
       .cancel()
       .catch(() => undefined);
-    await this.timed(entry.ref.remove(), 'presence removal');
+    await this.timed(ref.remove(), 'presence removal');
   }
 
   async removeOwnPresence(): Promise<number> {
@@ -196,11 +198,10 @@ class FirebaseDirectory implements Directory {
 
   /** Both requests go out at once on the one connection, so a later removal always comes after them. */
   private writePresence(entry: PresenceEntry): void {
-    const { ref, value } = entry;
-    const failed = (error: unknown) =>
-      this.log(`presence write failed at ${ref.toString()}: ${String(error)}`);
+    const ref = this.db.ref(entry.path);
+    const failed = (error: unknown) => this.log(`presence write failed at ${entry.path}: ${String(error)}`);
     ref.onDisconnect().remove().catch(failed);
-    ref.set(value).catch(failed);
+    ref.set({ name: entry.name, server: this.serverId }).catch(failed);
   }
 
   private restorePresence(): void {

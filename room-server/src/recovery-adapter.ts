@@ -2,7 +2,9 @@
  * socket.io's session-aware adapter, mended for quiet rooms: it forgets broadcast packets older than the
  * recovery window, and then refuses to recover a client whose last packet was forgotten, even though the
  * client's session is still within the window. Such a client has missed only packets that are still kept
- * (everything later than its last one), so it is recovered with all of those.
+ * (everything later than its last one), so it is recovered with all of those. It also forgets packets
+ * soon after the window has passed (socket.io's own sweep runs once a minute, so a busy server would keep a
+ * minute of broadcasts in memory).
  */
 import { SessionAwareAdapter } from 'socket.io-adapter';
 import type { PrivateSessionId, Session } from 'socket.io-adapter';
@@ -11,6 +13,7 @@ interface StoredPacket {
   id: string;
   opts: { rooms: Set<string>; except: Set<string> };
   data: unknown[];
+  emittedAt: number;
 }
 
 interface AdapterInternals {
@@ -19,7 +22,31 @@ interface AdapterInternals {
   maxDisconnectionDuration: number;
 }
 
+const SWEEP_MS = 1000;
+
 export class RecoveringAdapter extends SessionAwareAdapter {
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(nsp: unknown) {
+    super(nsp);
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  override close(): void {
+    clearInterval(this.sweeper);
+    return super.close() as void;
+  }
+
+  private sweep(): void {
+    const internals = this as unknown as AdapterInternals;
+    const threshold = Date.now() - internals.maxDisconnectionDuration;
+    let expired = 0;
+    while (expired < internals.packets.length && (internals.packets[expired]?.emittedAt ?? 0) < threshold)
+      expired++;
+    if (expired > 0) internals.packets.splice(0, expired);
+  }
+
   override async restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
     const restored = await super.restoreSession(pid, offset);
     if (restored || typeof offset !== 'string') return restored;

@@ -65,15 +65,13 @@ export class RoomService {
       this.connections.set(socket.id, connection);
     }
     const current = connection;
-    socket.onAny((event: unknown) => {
+    // One dispatcher per socket rather than a listener per event: a participant costs less memory.
+    socket.onAny((event: unknown, ...args: unknown[]) => {
       const known = CLIENT_EVENTS.includes(event as ClientEvent);
       this.metrics.countEvent(known ? String(event) : 'unknown');
-      if (!known) this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
+      if (!known) return this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
+      this.enqueue(current, () => this.handle(current, event as ClientEvent, args));
     });
-    const raw = socket as unknown as { on(event: string, listener: (...args: unknown[]) => void): void };
-    for (const event of CLIENT_EVENTS) {
-      raw.on(event, (...args: unknown[]) => this.enqueue(current, () => this.handle(current, event, args)));
-    }
     socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
   }
 

@@ -1,0 +1,55 @@
+/** A server under load in its own process: the room server, or a bare socket.io broadcast server. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { startRoomServer } from '../src/index.ts';
+
+const [mode, databaseURL, emulatorHost] = process.argv.slice(2);
+const unlimited = { burst: 1e9, perSecond: 1e9 };
+
+async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
+  const httpServer = createServer();
+  const io = new Server(httpServer, { transports: ['websocket'], pingTimeout: 7000, serveClient: false });
+  io.on('connection', (socket) => {
+    let room = '';
+    socket.on('joinRoom', (payload: { room: string; userName: string }) => {
+      room = payload.room;
+      void socket.join(room);
+      const users = [{ id: socket.id, name: payload.userName, userType: 0 }];
+      io.to(room).emit('roomData', { users, microphoneOwner: null });
+    });
+    socket.on('sendMessage', (payload: { userName: string; message: string; time: string }) => {
+      io.to(room).emit('getMessage', {
+        userName: payload.userName,
+        userID: socket.id,
+        message: payload.message,
+        time: payload.time,
+      });
+    });
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const { port } = httpServer.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => io.close() };
+}
+
+const server =
+  mode === 'bare'
+    ? await startBare()
+    : await startRoomServer({
+        port: 0,
+        database: { databaseURL: databaseURL ?? '', emulatorHost },
+        rateLimits: { lines: unlimited, toggles: unlimited, moderation: unlimited, events: unlimited },
+        log: () => undefined,
+      });
+
+function memory() {
+  (globalThis as { gc?: () => void }).gc?.();
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers };
+}
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'memory') process.send?.({ type: 'memory', ...memory() });
+  if (message.type === 'stop') void server.close().then(() => process.exit(0));
+});
+process.send?.({ type: 'ready', url: server.url });
