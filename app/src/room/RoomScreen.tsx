@@ -1,11 +1,141 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+/** The room screen: header with the microphone owner, public or private chat, chat field, two dialogs. */
+import React, { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  BackHandler,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useStore } from 'react-redux';
 import type { ScreenProps } from '../app/routes';
+import { useServices } from '../app/services';
+import { AppHeader } from '../components';
+import conversationIcon from '../assets/img/icons/room/conversation-icon.png';
+import exitIcon from '../assets/img/icons/room/exit-icon.png';
+import membersIcon from '../assets/img/icons/room/members-icon.png';
+import type { AppStore } from '../store';
+import { roomProcessState } from './processState';
+import { RoomSession, type RoomScreenState } from './RoomSession';
+import { ChatField, ChatLines, ContactsList } from './RoomViews';
+import { RosterDialog, UserOptionsDialog } from './RoomDialogs';
 
-export function RoomScreen(_props: ScreenProps<'RoomChat'>): React.JSX.Element {
+export function RoomScreen({ navigation, route }: ScreenProps<'RoomChat'>): React.JSX.Element {
+  const services = useServices();
+  const store = useStore() as unknown as AppStore;
+  const [session] = useState(
+    () =>
+      new RoomSession({
+        params: route.params,
+        signalingServerUrl: services.config.signalingServerUrl,
+        configuration: services.peerConnection,
+        openRoomSocket: services.openRoomSocket,
+        store,
+        webrtc: services.webrtc,
+        alerts: services.alerts,
+        sounds: services.sounds,
+        callAudio: services.callAudio,
+        deviceId: services.deviceId,
+        reachability: services.reachability,
+        navigation,
+        processState: roomProcessState,
+      }),
+  );
+  // Before the first drawing: the connection and its queued join.
+  useLayoutEffect(() => session.open(), [session]);
+  useEffect(() => {
+    session.start();
+    // The system back action leaves through the same reset as the exit icon.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      session.leaveRoom();
+      return true;
+    });
+    return () => {
+      back.remove();
+      session.resetSettings(); // a screen removed some other way still releases what it holds
+    };
+  }, [session]);
+  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   return (
-    <View testID="RoomChat-screen">
-      <Text>RoomChat</Text>
-    </View>
+    <RoomView session={session} state={state} navigation={navigation} userName={route.params.userName} />
   );
 }
+
+interface RoomViewProps {
+  session: RoomSession;
+  state: RoomScreenState;
+  navigation: ScreenProps<'RoomChat'>['navigation'];
+  userName: string;
+}
+
+function RoomView({ session, state, navigation, userName }: RoomViewProps): React.JSX.Element {
+  const welcomeMessage = session.welcomeMessage();
+  const contactsShown = state.showPrivateScreen && !state.chatContact;
+  let body: React.ReactNode;
+  if (!state.showPrivateScreen) {
+    body = (
+      <ChatLines lines={session.publicMessages()} onSelect={session.selectLine} testID="room-public">
+        <View style={styles.welcome} testID="room-welcome">
+          {welcomeMessage ? <Text style={styles.welcomeText}>{welcomeMessage}</Text> : null}
+        </View>
+      </ChatLines>
+    );
+  } else if (contactsShown) {
+    body = <ContactsList contacts={state.chatContacts} onOpen={session.openContact} />;
+  } else {
+    body = (
+      <ChatLines lines={session.getPrivateMessages()} onSelect={session.selectLine} testID="room-private" />
+    );
+  }
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      enabled={Platform.OS === 'ios'}
+      testID="room-screen"
+    >
+      <AppHeader
+        navigation={navigation}
+        title={state.microphoneOwner ? state.microphoneOwner.name : 'دردشة'}
+        caption={state.microphoneOwner ? 'وقت غير محدود' : undefined}
+        leftComponent={
+          <Pressable onPress={session.toggleModal} testID="room-members" role="button" style={styles.icon}>
+            <Image source={membersIcon} style={styles.iconImage} />
+          </Pressable>
+        }
+        rightComponent={
+          <View style={styles.headerRight}>
+            <Pressable
+              onPress={session.togglePrivate}
+              testID="room-private-toggle"
+              role="button"
+              style={styles.icon}
+            >
+              <Image source={conversationIcon} style={styles.iconImage} />
+            </Pressable>
+            <Pressable onPress={session.leaveRoom} testID="room-exit" role="button" style={styles.icon}>
+              <Image source={exitIcon} style={styles.iconImage} />
+            </Pressable>
+          </View>
+        }
+      />
+      <View style={styles.body}>{body}</View>
+      {contactsShown ? null : <ChatField session={session} state={state} />}
+      <RosterDialog session={session} state={state} userName={userName} />
+      <UserOptionsDialog session={session} state={state} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
+  icon: { padding: 6 },
+  iconImage: { width: 28, height: 28 },
+  welcome: { minHeight: 24, padding: 10, margin: 8, borderRadius: 8, backgroundColor: '#f3f0ff' },
+  welcomeText: { textAlign: 'right', writingDirection: 'rtl', color: '#4a3f8c' },
+});

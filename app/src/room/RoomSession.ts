@@ -454,6 +454,11 @@ export class RoomSession {
     return lines ? lastLines(lines) : [];
   };
 
+  /** The room's welcome message as the rooms screen passed it (not refreshed while in the room). */
+  welcomeMessage(): string {
+    return this.deps.params.selectedRoom.roomSettings?.welcomeMessage ?? '';
+  }
+
   /** The last lines of the public chat. */
   publicMessages = (): ChatMessage[] => lastLines(this.state.messsages);
 
