@@ -63,6 +63,9 @@ export class Engine {
     if (target !== undefined && query.index.kind === 'child') {
       return runQuery(node, query, ns.indexes.lookup(ns.root, path, query.index.path, target));
     }
+    if (query.index.kind === 'key' && query.start && query.start.value === query.end?.value) {
+      return runQuery(node, query, [query.start.value as string]);
+    }
     return runQuery(node, query);
   }
 

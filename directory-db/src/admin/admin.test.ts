@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DirectoryDb } from '../server.ts';
-import { openAdmin, type AdminHandle } from '../testing.ts';
+import { databaseUrl, openAdmin, type AdminHandle } from '../testing.ts';
 import { quietServer } from '../test-helpers.ts';
 import { addRoom, addRoomAccount, removeRoom } from './commands.ts';
 import { DEMO, seedDemo } from './seed.ts';
@@ -37,6 +37,10 @@ describe('directory-admin', () => {
   it('seed-demo writes a directory that keeps the invariants the app relies on', async () => {
     assert.equal(await seedDemo(admin.db), DEMO);
     assert.equal(await seedDemo(admin.db, { ifEmpty: true }), null);
+    assert.equal(await seedDemo(databaseUrl(server, 'seeded-by-url')), DEMO);
+    const byUrl = openAdmin(server, 'seeded-by-url');
+    assert.equal((await byUrl.db.ref('roomsAccounts').get()).numChildren(), DEMO.roomAccounts.length);
+    await byUrl.close();
     const tree = (await admin.db.ref().get()).val() as Tree;
     assert.deepEqual(Object.keys(tree.countries).sort(), [...COUNTRIES].sort());
     const roomNames = new Set<string>();
