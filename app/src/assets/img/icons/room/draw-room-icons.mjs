@@ -158,7 +158,11 @@ const pictures = {
   'moderator-icon.png': (paint) => {
     paint(any(rect(10, 7, 38, 24), triangle(10, 23, 38, 23, 24, 43)), BLUE);
     paint(
-      any(triangle(17, 23, 21, 19, 25, 31), triangle(21, 31, 25, 27, 34, 15), triangle(21, 31, 25, 31, 34, 15)),
+      any(
+        triangle(17, 23, 21, 19, 25, 31),
+        triangle(21, 31, 25, 27, 34, 15),
+        triangle(21, 31, 25, 31, 34, 15),
+      ),
       WHITE,
     );
   },
