@@ -148,14 +148,6 @@ export function setIn(node: Value, segs: readonly string[], i: number, v: Value)
   return obj;
 }
 
-/** A deep copy, used where a value leaves the tree but the tree may change before it is sent. */
-export function deepCopy(v: Value): Value {
-  if (!isObj(v)) return v;
-  const out = newObj();
-  for (const k in v) out[k] = deepCopy(v[k] ?? null);
-  return out;
-}
-
 /** Turns parsed JSON from disk into a tree value (maps without prototype). */
 export function fromJson(raw: unknown): Value {
   if (raw === null || typeof raw !== 'object') return (raw ?? null) as Value;
