@@ -7,6 +7,8 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startDirectoryDb } from '@mirvek/directory-db';
+import { openAdmin } from '@mirvek/directory-db/testing';
+import { seedRooms } from '../src/testing/harness.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
@@ -113,6 +115,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
 const db = await startDirectoryDb({ port: 0, log: () => undefined });
 const databaseURL = `http://127.0.0.1:${db.port}?ns=${NAMESPACE}`;
 const emulatorHost = `127.0.0.1:${db.port}`;
+const admin = openAdmin({ host: '127.0.0.1', port: db.port }, NAMESPACE);
+await seedRooms(admin, { bench: Array.from({ length: ROOMS }, (_, i) => `r${i}`) });
+await admin.close();
 console.log(`room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers`);
 const bare = await measure('bare', databaseURL, emulatorHost);
 const room = await measure('room', databaseURL, emulatorHost);

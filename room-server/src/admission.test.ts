@@ -71,6 +71,18 @@ describe('admission', () => {
     await eventually(async () => (await presentNames(stack, 'العراق', 'race')).join() === 'dalia');
   });
 
+  test('a room that is not in the directory cannot be entered, nor created by a join', async () => {
+    const client = await stack.connect();
+    client.emit('joinRoom', joinPayload('intruder', { room: 'no-such-room' }), () =>
+      assert.fail('no acknowledgement'),
+    );
+    assert.ok(await silent(client, 'roomData'));
+    assert.equal((await stack.admin.db.ref('countries/العراق/rooms/no-such-room').get()).exists(), false);
+    // The refused connection stays out: a later join on it is dropped too.
+    client.emit('joinRoom', joinPayload('intruder'), () => assert.fail('no acknowledgement'));
+    assert.ok(await silent(client, 'roomData'));
+  });
+
   test('a second joinRoom on one connection is dropped', async () => {
     const client = await stack.connect();
     await join(client, 'elias', { room: 'twice' });

@@ -4,13 +4,16 @@ import { io as connectSocket } from 'socket.io-client';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import { databaseUrl, openAdmin } from '@mirvek/directory-db/testing';
 import { startRoomServer } from './server.ts';
-import { eventually, join, NAMESPACE, roomPath } from './testing/harness.ts';
+import { eventually, join, NAMESPACE, roomPath, seedRooms } from './testing/harness.ts';
 import type { Client } from './testing/harness.ts';
 
 test('presence entries are written again when the database connection comes back', async () => {
   let db = await startDirectoryDb({ port: 0, log: () => undefined });
   const port = db.port;
   const address = { host: '127.0.0.1', port };
+  const seeder = openAdmin(address, NAMESPACE);
+  await seedRooms(seeder, { العراق: ['outage'] });
+  await seeder.close();
   const logs: string[] = [];
   const server = await startRoomServer({
     port: 0,

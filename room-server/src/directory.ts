@@ -31,6 +31,8 @@ export interface RoomAccountRecord {
 }
 
 export interface Directory {
+  /** Whether the room is in the directory: its record has `roomSettings` (answers are cached briefly). */
+  roomListed(network: string, room: string): Promise<boolean>;
   ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;
   /** The room's first account: the lowest key among the accounts naming the room. */
   firstRoomAccount(room: string): Promise<RoomAccountRecord | null>;
@@ -95,8 +97,13 @@ interface PresenceEntry {
   name: string;
 }
 
+/** How long a room's listing is trusted: a listed room rarely goes away, an unlisted one may be added. */
+const LISTED_TTL_MS = 60_000;
+const UNLISTED_TTL_MS = 5_000;
+
 class FirebaseDirectory implements Directory {
   private readonly presence = new Map<string, PresenceEntry>();
+  private readonly listed = new Map<string, { listed: boolean; until: number }>();
   private readonly connectedRef: Reference;
   private wasConnected = false;
 
@@ -114,6 +121,17 @@ class FirebaseDirectory implements Directory {
       if (connected && this.wasConnected) this.restorePresence();
       if (connected) this.wasConnected = true;
     });
+  }
+
+  async roomListed(network: string, room: string): Promise<boolean> {
+    const key = `${network}/${room}`;
+    const cached = this.listed.get(key);
+    if (cached && cached.until > Date.now()) return cached.listed;
+    const ref = this.roomRef(network, room).child('roomSettings').child('roomName');
+    const listed = (await this.timed(ref.get(), 'room lookup')).exists();
+    if (this.listed.size > 10_000) this.listed.clear();
+    this.listed.set(key, { listed, until: Date.now() + (listed ? LISTED_TTL_MS : UNLISTED_TTL_MS) });
+    return listed;
   }
 
   async ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null> {

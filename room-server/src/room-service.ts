@@ -125,6 +125,10 @@ export class RoomService {
   private async join(connection: Connection, payload: JoinRoomPayload, ack: Ack): Promise<void> {
     if (connection.phase !== 'idle') return this.refuse(connection, 'joinRoom', 'secondJoin');
     connection.phase = 'joining';
+    if (!(await this.roomListed(connection, payload))) {
+      connection.phase = 'done';
+      return this.refuse(connection, 'joinRoom', 'unknownRoom', `${payload.network}/${payload.room}`);
+    }
     const name = normalizeUserName(payload.userName);
     const userType = await this.grantedRank(connection, payload, name);
     if (connection.phase !== 'joining') return; // the connection closed meanwhile
@@ -155,6 +159,19 @@ export class RoomService {
     connection.presenceKey = this.directory.addPresence(payload.network, payload.room, name);
     this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
     this.publish(roomKey, result.view);
+  }
+
+  /**
+   * Only rooms of the directory are entered, so that no client can add rooms (and presence entries) to it.
+   * When the directory cannot answer, the join goes ahead rather than locking everybody out.
+   */
+  private async roomListed(connection: Connection, payload: JoinRoomPayload): Promise<boolean> {
+    try {
+      return await this.directory.roomListed(payload.network, payload.room);
+    } catch (error) {
+      this.settings.log(`room lookup for ${connection.id} failed, admitting: ${String(error)}`);
+      return true;
+    }
   }
 
   /** A claimed rank 1 or 2 holds only when the room's owner record of that name has the same password. */

@@ -22,6 +22,31 @@ export const NETWORK = 'العراق';
 export const ROOM = 'بغداد';
 export const NAMESPACE = 'mirvek-test';
 
+/** Rooms the tests enter, written into the directory with their settings like the seeded demo rooms. */
+export const LISTED_ROOMS: Record<string, string[]> = {
+  [NETWORK]: [ROOM, 'البصرة', 'race', 'twice', 'mic', 'mic-solo', 'other', 'moderation', 'flood'],
+  مصر: ['القاهرة'],
+};
+LISTED_ROOMS[NETWORK]?.push('p1', 'p2', 'p3', 'restart', 'crash', 'outage');
+
+export async function seedRooms(
+  admin: AdminHandle,
+  rooms: Record<string, string[]> = LISTED_ROOMS,
+): Promise<void> {
+  const updates: Record<string, unknown> = {};
+  for (const [network, names] of Object.entries(rooms)) {
+    for (const room of names) {
+      updates[`countries/${network}/rooms/${room}/network`] = network;
+      updates[`countries/${network}/rooms/${room}/roomSettings`] = {
+        roomName: room,
+        welcomeMessage: '',
+        microphoneTime: '0:00',
+      };
+    }
+  }
+  await admin.db.ref().update(updates);
+}
+
 export interface Stack {
   db: DirectoryDb;
   admin: AdminHandle;
@@ -39,6 +64,7 @@ export async function startStack(extra: Partial<RoomServerOptions> = {}): Promis
   const db = await startDirectoryDb({ port: 0, log: () => undefined });
   const address = { host: '127.0.0.1', port: db.port };
   const admin = openAdmin(address, NAMESPACE);
+  await seedRooms(admin);
   const logs: string[] = [];
   const options: RoomServerOptions = {
     port: 0,
