@@ -10,6 +10,8 @@ import { createRoot } from './Root';
 import type { RootStackParamList } from './routes';
 import { SPLASH_DURATION_MS } from './SplashScreen';
 import { getUserAgent } from './userAgent';
+import type { ServiceParts } from './createServices';
+import type { Services } from './services';
 
 // Stand-ins for the screens above the splash, so these tests exercise the stack alone.
 jest.mock('../directory/CountriesScreen', () => {
@@ -19,8 +21,6 @@ jest.mock('../directory/CountriesScreen', () => {
 jest.mock('../directory/RoomsScreen', () => ({ RoomsScreen: () => null }));
 jest.mock('../room/RoomScreen', () => ({ RoomScreen: () => null }));
 jest.mock('../settings/RoomSettingsScreen', () => ({ RoomSettingsScreen: () => null }));
-// The phone's WebRTC library needs its native module, which a unit test does not have.
-jest.mock('../platform/webrtc', () => ({ webrtc: {} }), { virtual: true });
 
 const settings = {
   iceServers: [
@@ -40,6 +40,7 @@ const settings = {
 };
 
 const fakeDatabase = {} as Database;
+const createServices = (parts: ServiceParts) => ({ ...parts }) as unknown as Services;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -65,7 +66,7 @@ describe('start-up', () => {
 
   test('the root sets up the database once, however often it is shown, and opens on the splash', () => {
     const connectDatabase = jest.fn(() => fakeDatabase);
-    const Root = createRoot(prepareProcess(settings), { connectDatabase });
+    const Root = createRoot(prepareProcess(settings), { connectDatabase, createServices });
     const first = render(<Root />);
     expect(screen.getByTestId('splash-logo')).toBeTruthy();
     first.unmount();
@@ -83,7 +84,7 @@ describe('start-up', () => {
     ['a missing record says so', null, ['no settings record']],
   ])('%s on an error screen instead of the app', (_name, raw, mentioned) => {
     const connectDatabase = jest.fn(() => fakeDatabase);
-    const Root = createRoot(prepareProcess(raw), { connectDatabase });
+    const Root = createRoot(prepareProcess(raw), { connectDatabase, createServices });
     render(<Root />);
     expect(screen.getByTestId('config-error')).toBeTruthy();
     const problems = screen.getAllByTestId('config-error-problem').map((node) => String(node.props.children));
@@ -94,6 +95,7 @@ describe('start-up', () => {
   test('a database client that cannot be set up shows the error screen', () => {
     jest.spyOn(console, 'log').mockImplementationOnce(() => {});
     const Root = createRoot(prepareProcess(settings), {
+      createServices,
       connectDatabase: () => {
         throw new Error('bad databaseURL');
       },

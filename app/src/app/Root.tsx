@@ -1,7 +1,7 @@
 /**
  * The root: the store, the Services record and the stack navigator. `createRoot` binds a root
- * component to one prepared process; the database client is set up the first time the root is shown
- * and reused every later time.
+ * component to one prepared process and the builders of its outside world (the entry passes the real
+ * ones); the database client is set up the first time the root is shown and reused every later time.
  */
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -13,20 +13,21 @@ import type { AppConfig } from '../config/appConfig';
 import { AlertHost } from '../platform/alerts';
 import { AppStack } from './AppStack';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
-import { createServices } from './createServices';
-import { connectDirectoryDatabase } from './database';
+import type { ServiceParts } from './createServices';
 import type { PreparedProcess } from './prepare';
 import { ServicesContext, type RoomSocketFactory, type Services } from './services';
 
 export interface RootOptions {
-  /** Sets up the database client (default: the firebase client from the backend settings). */
-  connectDatabase?: (config: AppConfig) => Database;
+  /** Sets up the database client from the backend settings. */
+  connectDatabase: (config: AppConfig) => Database;
+  /** Builds the Services record from its parts and the platform modules. */
+  createServices: (parts: ServiceParts) => Services;
   openRoomSocket?: RoomSocketFactory;
 }
 
 type Startup = { kind: 'ok'; services: Services } | { kind: 'failed'; problems: string[] };
 
-export function createRoot(prepared: PreparedProcess, options: RootOptions = {}): () => React.JSX.Element {
+export function createRoot(prepared: PreparedProcess, options: RootOptions): () => React.JSX.Element {
   let startup: Startup | undefined;
 
   function startOnce(): Startup {
@@ -37,10 +38,10 @@ export function createRoot(prepared: PreparedProcess, options: RootOptions = {})
       return startup;
     }
     try {
-      const database = (options.connectDatabase ?? connectDirectoryDatabase)(config.config);
+      const database = options.connectDatabase(config.config);
       startup = {
         kind: 'ok',
-        services: createServices({
+        services: options.createServices({
           config: config.config,
           database,
           peerConnection,
