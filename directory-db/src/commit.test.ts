@@ -1,0 +1,56 @@
+// Group commit: many writes share one sync, replies keep the order of the requests, failures are told.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Committer, type Journal } from './commit.ts';
+
+class SlowJournal implements Journal {
+  syncs: string[] = [];
+  pending: Array<() => void> = [];
+  fail = false;
+  write(lines: string, done: (err: Error | null) => void): void {
+    this.syncs.push(lines);
+    this.pending.push(() => done(this.fail ? new Error('disk gone') : null));
+  }
+  finishOne(): void {
+    this.pending.shift()?.();
+  }
+}
+
+describe('group commit', () => {
+  it('lets writes that arrive during a sync share the next one, and runs everything in order', () => {
+    const journal = new SlowJournal();
+    const c = new Committer(journal, () => {});
+    const order: string[] = [];
+    c.write('w1;', (ok) => order.push(`w1:${ok}`));
+    c.after(() => order.push('read after w1'));
+    for (let i = 2; i <= 100; i++) c.write(`w${i};`, () => order.push(`w${i}`));
+    c.after(() => order.push('read after all'));
+    assert.equal(journal.syncs.length, 1);
+    assert.deepEqual(order, []);
+    journal.finishOne();
+    assert.deepEqual(order, ['w1:true', 'read after w1']);
+    assert.equal(journal.syncs.length, 2);
+    assert.equal(journal.syncs[1]!.split(';').length - 1, 99);
+    journal.finishOne();
+    assert.equal(order.length, 102);
+    assert.equal(order.at(-1), 'read after all');
+    let ran = false;
+    c.after(() => (ran = true));
+    assert.equal(ran, true, 'with nothing pending a reply goes out at once');
+  });
+
+  it('reports a failed sync to its writes and refuses later ones', () => {
+    const journal = new SlowJournal();
+    const failures: Error[] = [];
+    const c = new Committer(journal, (e) => failures.push(e));
+    const results: boolean[] = [];
+    c.write('a;', (ok) => results.push(ok));
+    c.write('b;', (ok) => results.push(ok));
+    journal.fail = true;
+    journal.finishOne();
+    journal.finishOne();
+    c.write('c;', (ok) => results.push(ok));
+    assert.deepEqual(results, [false, false, false]);
+    assert.equal(failures.length, 1);
+  });
+});
