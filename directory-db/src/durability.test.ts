@@ -140,6 +140,29 @@ describe('durability', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('also compacts on a timer when the journal holds anything', async () => {
+    const dir = tempDir();
+    const server = await quietServer({ dataDir: dir, snapshotIntervalMs: 50 });
+    const c = await RawClient.open(server.port, 'timer');
+    await c.request('p', { p: '/a', d: 1 });
+    const first = readdirSync(dir).find((f) => f.startsWith('snapshot-'));
+    await new Promise((r) => setTimeout(r, 300));
+    const later = readdirSync(dir).find((f) => f.startsWith('snapshot-'));
+    assert.notEqual(later, first);
+    assert.equal(
+      statSync(
+        join(
+          dir,
+          readdirSync(dir).find((f) => f.startsWith('log-'))!,
+        ),
+      ).size,
+      0,
+    );
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('compacts the journal into snapshots and restores the same tree', async () => {
     const dir = tempDir();
     let server = await quietServer({ dataDir: dir, snapshotBytes: 4096 });

@@ -21,6 +21,8 @@ export interface DirectoryDbOptions {
   log?: (line: string) => void;
   /** Journal size in bytes after which a snapshot compacts it (default 8 MiB). */
   snapshotBytes?: number;
+  /** A journal with anything in it is also compacted this often (default 5 minutes). */
+  snapshotIntervalMs?: number;
 }
 
 export interface DirectoryDb {
@@ -49,7 +51,11 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
   let store: Store | null = null;
   let engine: Engine;
   if (options.dataDir) {
-    const opened = openStore(options.dataDir, { log, snapshotBytes: options.snapshotBytes });
+    const opened = openStore(options.dataDir, {
+      log,
+      snapshotBytes: options.snapshotBytes,
+      snapshotIntervalMs: options.snapshotIntervalMs,
+    });
     store = opened.store;
     engine = new Engine(store, opened.trees, log);
     store.attach(engine);

@@ -14,6 +14,7 @@ import { fromJson, setIn, type Value } from './value.ts';
 export interface StoreOptions {
   log: (line: string) => void;
   snapshotBytes?: number;
+  snapshotIntervalMs?: number;
 }
 
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
@@ -71,6 +72,7 @@ export class Store implements Journal {
   private engine: Engine | null = null;
   private bytes = 0;
   private snapshotting: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private dir: string,
@@ -85,15 +87,28 @@ export class Store implements Journal {
 
   attach(engine: Engine): void {
     this.engine = engine;
+    // Also compact on a timer, so a journal that grows slowly is not replayed at length on start.
+    this.timer = setInterval(
+      () => {
+        if (this.bytes > 0 && !this.snapshotting && !engine.committer.busy) void this.snapshot();
+      },
+      this.opts.snapshotIntervalMs ?? 5 * 60_000,
+    );
+    this.timer.unref();
   }
 
   write(lines: string, done: (err: Error | null) => void): void {
-    const buf = Buffer.from(lines.length > 0 ? lines : '', 'utf8');
+    const buf = Buffer.from(lines, 'utf8');
     this.bytes += buf.length;
-    fs.write(this.fd, buf, 0, buf.length, null, (err) => {
-      if (err) return done(err);
-      fs.fdatasync(this.fd, (syncErr) => done(syncErr ?? null));
-    });
+    const fd = this.fd;
+    const rest = (offset: number): void => {
+      fs.write(fd, buf, offset, buf.length - offset, null, (err, written) => {
+        if (err) return done(err);
+        if (offset + written < buf.length) return rest(offset + written);
+        fs.fdatasync(fd, (syncErr) => done(syncErr ?? null));
+      });
+    };
+    rest(0);
   }
 
   /** Between batches: start a snapshot when the journal has grown enough. */
@@ -141,6 +156,7 @@ export class Store implements Journal {
   }
 
   async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
     await this.snapshotting;
     if (this.bytes > 0) await this.snapshot();
     fs.closeSync(this.fd);

@@ -166,6 +166,8 @@ export class WireConnection implements Client {
         return this.addDisconnect(r, this.mergeOp(body));
       case 'oc':
         return this.addDisconnect(r, { kind: 'cancel', path: parsePath(body['p']) });
+      case 'echo':
+        return this.reply(r, 'ok', body['d'] ?? null);
       case 's':
       case 'auth':
       case 'gauth':
