@@ -83,6 +83,7 @@ export class RoomService {
   }
 
   private async handle(connection: Connection, event: ClientEvent, args: unknown[]): Promise<void> {
+    if (this.closing) return this.refuse(connection, event, 'shuttingDown');
     if (!connection.limits.events.take()) return this.refuse(connection, event, 'rateLimited');
     const last = args[args.length - 1];
     const ack: Ack = typeof last === 'function' ? () => void (last as () => void)() : undefined;
@@ -224,8 +225,9 @@ export class RoomService {
   private async moderate(connection: Connection, self: Participant, targetId: string, kind: 'ban' | 'kick') {
     const event = kind === 'ban' ? 'banUser' : 'kickUser';
     if (!connection.limits.moderation.take()) return this.refuse(connection, event, 'rateLimited');
-    if (self.userType < RANK_MODERATOR)
+    if (self.userType < RANK_MODERATOR) {
       return this.refuse(connection, event, 'rank', `${self.name} is rank 0`);
+    }
     if (targetId === connection.id) return this.refuse(connection, event, 'self');
     const target = await this.store.get(connection.roomKey, targetId);
     if (!target) return this.refuse(connection, event, 'unknownTarget', targetId);
