@@ -140,6 +140,21 @@ describe('durability', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('refuses a data folder that another server holds', async () => {
+    const dir = tempDir();
+    const server = await quietServer({ dataDir: dir });
+    await assert.rejects(quietServer({ dataDir: dir }), /already open/);
+    // A server that cannot take its port gives its folder up again.
+    const other = tempDir();
+    await assert.rejects(quietServer({ dataDir: other, port: server.port }), /EADDRINUSE/);
+    await (await quietServer({ dataDir: other })).close();
+    rmSync(other, { recursive: true, force: true });
+    await server.close();
+    const again = await quietServer({ dataDir: dir });
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('also compacts on a timer when the journal holds anything', async () => {
     const dir = tempDir();
     const server = await quietServer({ dataDir: dir, snapshotIntervalMs: 50 });

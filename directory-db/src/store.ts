@@ -159,8 +159,14 @@ export class Store implements Journal {
     if (this.timer) clearInterval(this.timer);
     await this.snapshotting;
     if (this.bytes > 0) await this.snapshot();
+    this.release();
+  }
+
+  /** Closes the journal and gives the folder up, without a snapshot. */
+  release(): void {
+    if (this.timer) clearInterval(this.timer);
     fs.closeSync(this.fd);
-    fs.rmSync(join(this.dir, 'LOCK'), { force: true });
+    releaseLock(this.dir);
   }
 }
 
@@ -179,8 +185,12 @@ function processAlive(pid: number): boolean {
   }
 }
 
+const openHere = new Set<string>();
+
 /** One server per data folder: a LOCK file naming the owner's process id. */
 function takeLock(dir: string): void {
+  const real = fs.realpathSync(dir);
+  if (openHere.has(real)) throw new Error(`the data folder ${dir} is already open in this process`);
   const lock = join(dir, 'LOCK');
   let other = 0;
   try {
@@ -192,12 +202,27 @@ function takeLock(dir: string): void {
     throw new Error(`the data folder ${dir} is in use by process ${other}`);
   }
   fs.writeFileSync(lock, String(process.pid));
+  openHere.add(real);
+}
+
+function releaseLock(dir: string): void {
+  fs.rmSync(join(dir, 'LOCK'), { force: true });
+  openHere.delete(fs.realpathSync(dir));
 }
 
 /** Opens the data folder: loads the newest good snapshot, replays the journal after it. */
 export function openStore(dir: string, opts: StoreOptions): { store: Store; trees: Map<string, Value> } {
   fs.mkdirSync(dir, { recursive: true });
   takeLock(dir);
+  try {
+    return recover(dir, opts);
+  } catch (err) {
+    releaseLock(dir);
+    throw err;
+  }
+}
+
+function recover(dir: string, opts: StoreOptions): { store: Store; trees: Map<string, Value> } {
   const files = fs.readdirSync(dir);
   const snaps = files
     .map((f) => SNAPSHOT.exec(f))
