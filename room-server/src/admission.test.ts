@@ -83,6 +83,14 @@ describe('admission', () => {
     assert.ok(await silent(client, 'roomData'));
   });
 
+  test('a room the directory holds without settings can be entered', async () => {
+    await stack.admin.db
+      .ref('countries/العراق/rooms/bare')
+      .set({ owners: { x: { userName: 'x', userPassword: 'p' } } });
+    const client = await stack.connect();
+    await join(client, 'guest', { room: 'bare' });
+  });
+
   test('a second joinRoom on one connection is dropped', async () => {
     const client = await stack.connect();
     await join(client, 'elias', { room: 'twice' });

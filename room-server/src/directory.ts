@@ -31,7 +31,7 @@ export interface RoomAccountRecord {
 }
 
 export interface Directory {
-  /** Whether the room is in the directory: its record has `roomSettings` (answers are cached briefly). */
+  /** Whether the directory holds a record of the room (answers are cached briefly). */
   roomListed(network: string, room: string): Promise<boolean>;
   ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;
   /** The room's first account: the lowest key among the accounts naming the room. */
@@ -127,8 +127,11 @@ class FirebaseDirectory implements Directory {
     const key = `${network}/${room}`;
     const cached = this.listed.get(key);
     if (cached && cached.until > Date.now()) return cached.listed;
-    const ref = this.roomRef(network, room).child('roomSettings').child('roomName');
-    const listed = (await this.timed(ref.get(), 'room lookup')).exists();
+    // Listed rooms have settings: one small read. Otherwise the room's whole record says whether it exists.
+    const roomRef = this.roomRef(network, room);
+    const listed =
+      (await this.timed(roomRef.child('roomSettings').child('roomName').get(), 'room lookup')).exists() ||
+      (await this.timed(roomRef.get(), 'room lookup')).exists();
     if (this.listed.size > 10_000) this.listed.clear();
     this.listed.set(key, { listed, until: Date.now() + (listed ? LISTED_TTL_MS : UNLISTED_TTL_MS) });
     return listed;

@@ -163,7 +163,7 @@ export class RoomService {
   }
 
   /**
-   * Only rooms of the directory are entered, so that no client can add rooms (and presence entries) to it.
+   * Only rooms the directory holds are entered, so that no client can add rooms (and presence) to it.
    * When the directory cannot answer, the join goes ahead rather than locking everybody out.
    */
   private async roomListed(connection: Connection, payload: JoinRoomPayload): Promise<boolean> {

@@ -22,7 +22,7 @@ export const NETWORK = 'العراق';
 export const ROOM = 'بغداد';
 export const NAMESPACE = 'mirvek-test';
 
-/** Rooms the tests enter, written into the directory with their settings like the seeded demo rooms. */
+/** Rooms the tests enter, written into the directory with their settings like the demo rooms. */
 export const LISTED_ROOMS: Record<string, string[]> = {
   [NETWORK]: [ROOM, 'البصرة', 'race', 'twice', 'mic', 'mic-solo', 'other', 'moderation', 'flood'],
   مصر: ['القاهرة'],
