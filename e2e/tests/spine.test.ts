@@ -3,18 +3,18 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { artifact, openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
 
-/** True when the countries screen is fully in place and the splash beneath it is invisible. */
-const settledScript = `(() => {
+/** A page script: true when screen `top` lies fully in place and screen `beneath` is invisible or gone. */
+const settledScript = (top: string, beneath: string) => `(() => {
   const place = (id) => {
     const element = document.querySelector('[data-testid="' + id + '"]');
-    if (!element) return { opacity: NaN, left: NaN };
+    if (!element) return { opacity: 0, left: NaN };
     let opacity = 1;
     for (let node = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
     return { opacity, left: element.getBoundingClientRect().left };
   };
-  const countries = place('countries-screen');
-  const splash = place('splash-logo');
-  return countries.opacity === 1 && Math.abs(countries.left) < 1 && splash.opacity === 0;
+  const top = place('${top}');
+  const beneath = place('${beneath}');
+  return top.opacity === 1 && Math.abs(top.left) < 1 && beneath.opacity === 0;
 })()`;
 
 let stack: LocalStack;
@@ -51,7 +51,30 @@ test('the splash logo shows at its own size, then the countries screen follows a
 
   // Once the transition has settled the countries screen lies in place and the splash beneath is gone.
   // (A source string: the test runner's compiler would wrap an inline function in helpers the page lacks.)
-  await page.waitForFunction(settledScript, undefined, { timeout: 5_000 });
+  await page.waitForFunction(settledScript('countries-screen', 'splash-logo'), undefined, { timeout: 5_000 });
   await page.screenshot({ path: artifact('countries-after-splash.png') });
+  await page.context().close();
+});
+
+test('in an Arabic browser nothing is mirrored: the back arrow sits at the right edge and goes back', async () => {
+  const page = await openApp(browser, stack);
+  await page.getByTestId('country-row-العراق').click({ timeout: 15_000 });
+  const roomRow = page.getByTestId('room-row-البصرة');
+  await roomRow.waitFor({ timeout: 15_000 });
+  await page.waitForFunction(settledScript('room-row-البصرة', 'country-row-العراق'), undefined, {
+    timeout: 5_000,
+  });
+  const glyph = await page.getByTestId('header-back-glyph').boundingBox();
+  assert.ok(glyph, 'the back arrow has a box');
+  // The window is 420 wide; the glyph keeps 25 units to the right edge.
+  assert.ok(Math.abs(glyph.x + glyph.width - (420 - 25)) <= 2, `arrow ends at ${glyph.x + glyph.width}`);
+
+  await page.getByTestId('header-back').click();
+  await page.waitForFunction(settledScript('country-row-العراق', 'room-row-البصرة'), undefined, {
+    timeout: 5_000,
+  });
+  // Back on the countries screen it stays there; the splash beneath does not move on again.
+  await page.waitForTimeout(2_000);
+  assert.equal(await page.getByTestId('countries-screen').isVisible(), true);
   await page.context().close();
 });

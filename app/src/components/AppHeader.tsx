@@ -55,7 +55,13 @@ export function AppHeader(props: AppHeaderProps): React.JSX.Element {
             aria-label="رجوع"
             hitSlop={10}
           >
-            <Ionicons name="arrow-forward" size={28} color={kitColors.black} style={styles.backGlyph} />
+            <Ionicons
+              name="arrow-forward"
+              size={28}
+              color={kitColors.black}
+              style={styles.backGlyph}
+              testID="header-back-glyph"
+            />
           </Pressable>
         ) : (
           rightComponent
