@@ -223,6 +223,8 @@ export function openStore(dir: string, opts: StoreOptions): { store: Store; tree
 }
 
 function recover(dir: string, opts: StoreOptions): { store: Store; trees: Map<string, Value> } {
+  // A snapshot that was still being written when the server stopped.
+  for (const f of fs.readdirSync(dir)) if (f.endsWith('.json.tmp')) fs.rmSync(join(dir, f), { force: true });
   const files = fs.readdirSync(dir);
   const snaps = files
     .map((f) => SNAPSHOT.exec(f))

@@ -29,7 +29,9 @@ export async function addRoom(db: Database, flags: Flags): Promise<string> {
       color: typeof flags['color'] === 'string' ? flags['color'] : undefined,
     }),
   );
-  return `room ${room} added to ${country}`;
+  const known = ['العراق', 'السعودية', 'مصر'];
+  const note = known.includes(country) ? '' : ` (note: the app lists only the countries ${known.join(', ')})`;
+  return `room ${room} added to ${country}${note}`;
 }
 
 export async function addRoomAccount(db: Database, flags: Flags): Promise<string> {
