@@ -27,6 +27,8 @@ beforeAll(async () => {
   };
   const rooms: Record<string, unknown> = {};
   for (let i = 1; i <= 30; i++) rooms[`room-${i}`] = { owners };
+  // The room server admits only rooms the directory holds.
+  rooms['room-ledger'] = { owners };
   await set(ref(database, `countries/${NETWORK}/rooms`), rooms);
   await set(ref(database, 'roomsAccounts/acc1'), {
     userName: 'keeper',
