@@ -44,7 +44,12 @@ if (process.env.MIRVEK_E2E_INSIDE !== '1') {
 } else {
   const result = spawnSync(
     process.execPath,
-    [resolve(here, '..', 'scripts', 'node-tests.mjs'), 'tests', '--test-concurrency=1', ...passThrough],
+    [
+      resolve(here, '..', 'scripts', 'node-tests.mjs'),
+      ...(passThrough.some((a) => !a.startsWith('--')) ? [] : ['tests']),
+      '--test-concurrency=1',
+      ...passThrough,
+    ],
     { stdio: 'inherit', cwd: here },
   );
   process.exit(result.status ?? 1);
