@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readSettings } from './settings.ts';
+import { startRoomServer } from './server.ts';
+import { startStack } from './testing/harness.ts';
 
 const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
 
@@ -65,4 +67,15 @@ describe('command line settings', () => {
       assert.match(result.errors.join('\n'), message);
     });
   }
+});
+
+describe('start', () => {
+  test('a port already in use fails the start with the reason and leaves nothing open', async () => {
+    const stack = await startStack();
+    try {
+      await assert.rejects(startRoomServer({ ...stack.options, port: stack.server.port }), /EADDRINUSE/);
+    } finally {
+      await stack.close();
+    }
+  });
 });
