@@ -2,6 +2,7 @@
 // Runs the browser tests: checks for Chromium, builds the web app for the local stack's ports, then runs
 // the tests inside a loopback-only network namespace so WebRTC pairs on 127.0.0.1 and nothing leaves it.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,10 +24,12 @@ if (process.env.MIRVEK_E2E_INSIDE !== '1') {
     );
     process.exit(1);
   }
-  if (!process.env.MIRVEK_E2E_SKIP_BUILD) {
+  // Each run builds into a folder of its own, so runs side by side never serve each other's half-built app.
+  const webRoot = process.env.MIRVEK_E2E_WEB_ROOT ?? resolve(here, '..', '.data', `e2e-web-${process.pid}`);
+  if (!process.env.MIRVEK_E2E_WEB_ROOT) {
     const { buildWebApp } = await import('../scripts/stack.mjs');
     console.log('Building the web app for the browser tests ...');
-    await buildWebApp({ dbPort: 9000, roomPort: 3000, quiet: true });
+    await buildWebApp({ dbPort: 9000, roomPort: 3000, outDir: webRoot, quiet: true });
   }
   const isRoot = process.getuid?.() === 0;
   const inner = `ip link set lo up && exec "${process.execPath}" "${resolve(here, 'run.mjs')}" ${passThrough
@@ -34,8 +37,9 @@ if (process.env.MIRVEK_E2E_INSIDE !== '1') {
     .join(' ')}`;
   const result = spawnSync('unshare', [...(isRoot ? ['-n'] : ['-r', '-n']), 'sh', '-c', inner], {
     stdio: 'inherit',
-    env: { ...process.env, MIRVEK_E2E_INSIDE: '1' },
+    env: { ...process.env, MIRVEK_E2E_INSIDE: '1', MIRVEK_E2E_WEB_ROOT: webRoot },
   });
+  if (!process.env.MIRVEK_E2E_WEB_ROOT) rmSync(webRoot, { recursive: true, force: true });
   if (result.error) {
     console.error(`Could not create a loopback-only network namespace (unshare): ${result.error.message}`);
     process.exit(1);

@@ -8,7 +8,12 @@ export interface StartedStack {
   stop(): Promise<void>;
 }
 export function localSettings(options: { dbPort: number; roomPort: number; host?: string }): unknown;
-export function buildWebApp(options: { dbPort: number; roomPort: number; quiet?: boolean }): Promise<string>;
+export function buildWebApp(options: {
+  dbPort: number;
+  roomPort: number;
+  outDir?: string;
+  quiet?: boolean;
+}): Promise<string>;
 export function startLocalStack(options?: {
   webPort?: number;
   dbPort?: number;

@@ -1,7 +1,7 @@
 // The local stack: directory database, room server and the web build of the app, all on loopback.
 // Used by `npm start` and by the browser tests.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,15 +64,25 @@ export function run(command, args, { cwd = repoRoot, env = {}, quiet = false } =
 }
 
 /** Builds the web version of the app with the settings of a local stack on these ports. */
-export async function buildWebApp({ dbPort, roomPort, quiet = false }) {
-  const settingsFile = join(repoRoot, '.data', `web-settings-${dbPort}-${roomPort}.json`);
+export async function buildWebApp({
+  dbPort,
+  roomPort,
+  outDir = join(repoRoot, 'app', 'dist'),
+  quiet = false,
+}) {
+  const settingsFile = join(repoRoot, '.data', `web-settings-${process.pid}-${dbPort}-${roomPort}.json`);
   mkdirSync(dirname(settingsFile), { recursive: true });
   writeFileSync(settingsFile, JSON.stringify(localSettings({ dbPort, roomPort }), null, 2));
-  await run('npm', ['run', 'build', '-w', '@mirvek/app'], {
-    env: { MIRVEK_SETTINGS: settingsFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    quiet,
-  });
-  return join(repoRoot, 'app', 'dist');
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: join(repoRoot, 'app'),
+      env: { MIRVEK_SETTINGS: settingsFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      quiet,
+    });
+  } finally {
+    rmSync(settingsFile, { force: true });
+  }
+  return outDir;
 }
 
 /** Starts a long-running child and resolves once a line of its output matches `ready`. */

@@ -29,6 +29,9 @@ export async function startStack(): Promise<LocalStack> {
   const lines: string[] = [];
   const stack: LocalStack = await startLocalStack({
     dataDir,
+    ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
+    // A web build kept apart from app/dist, which other builds on this machine may replace mid-run.
+    ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
     log: (line: string) => {
       lines.push(line);
       if (process.env.E2E_VERBOSE) console.log(line);
