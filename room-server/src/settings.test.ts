@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.ts';
 import { startRoomServer } from './server.ts';
 import { startStack } from './testing/harness.ts';
@@ -77,5 +79,20 @@ describe('start', () => {
     } finally {
       await stack.close();
     }
+  });
+});
+
+describe('the room-server command', () => {
+  test('bad settings stop it at once with one clear line per problem', () => {
+    const bin = fileURLToPath(new URL('../bin/room-server.mjs', import.meta.url));
+    const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+    const result = spawnSync(process.execPath, [bin, '--port', 'x'], {
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(result.status, 2);
+    assert.match(result.stderr, /room-server: --port must be a whole number/);
+    assert.match(result.stderr, /room-server: the directory database address is missing/);
   });
 });
