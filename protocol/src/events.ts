@@ -120,3 +120,37 @@ export interface ServerToClientEvents {
   getMessage: (payload: ChatMessage) => void;
   getPrivateMessage: (payload: GetPrivateMessagePayload) => void;
 }
+
+/** Every event name of each direction, in one list, so that code can walk them. */
+export const CLIENT_EVENT_NAMES = [
+  'joinRoom',
+  'exchange',
+  'toggleMicrophone',
+  'banUser',
+  'kickUser',
+  'sendMessage',
+  'sendPrivateMessage',
+  'securityKick',
+] as const satisfies readonly (keyof ClientToServerEvents)[];
+
+export const SERVER_EVENT_NAMES = [
+  'roomData',
+  'userJoined',
+  'userLeft',
+  'userBanned',
+  'userKicked',
+  'exchange',
+  'getMessage',
+  'getPrivateMessage',
+] as const satisfies readonly (keyof ServerToClientEvents)[];
+
+// Compile-time proof that the lists name every event of the maps.
+type Missing<List extends readonly string[], Map> = Exclude<keyof Map, List[number]>;
+const everyClientEvent: Missing<typeof CLIENT_EVENT_NAMES, ClientToServerEvents> extends never
+  ? true
+  : false = true;
+const everyServerEvent: Missing<typeof SERVER_EVENT_NAMES, ServerToClientEvents> extends never
+  ? true
+  : false = true;
+void everyClientEvent;
+void everyServerEvent;

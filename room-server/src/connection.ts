@@ -1,5 +1,6 @@
 /** What the room server keeps for each socket connection, with its rate limits. */
 import type { Socket } from 'socket.io';
+import { CLIENT_EVENT_NAMES } from '@mirvek/protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '@mirvek/protocol';
 import { TokenBucket } from './rate-limit.ts';
 import type { RateLimit } from './rate-limit.ts';
@@ -37,16 +38,7 @@ export interface Connection {
   suppressedRefusals: number;
 }
 
-export const CLIENT_EVENTS: readonly ClientEvent[] = [
-  'joinRoom',
-  'exchange',
-  'toggleMicrophone',
-  'banUser',
-  'kickUser',
-  'sendMessage',
-  'sendPrivateMessage',
-  'securityKick',
-];
+export const CLIENT_EVENTS: readonly ClientEvent[] = CLIENT_EVENT_NAMES;
 /** Disconnect reasons of a lost transport, after which the client may come back within the grace period. */
 export const TRANSPORT_LOSSES = new Set(['transport close', 'transport error', 'ping timeout']);
 
