@@ -320,14 +320,20 @@ export class RoomsScreenLogic {
       const handle = this.later(this.readTimeoutMs, () =>
         reject(new ReadFailed(`no answer within ${this.readTimeoutMs} ms`)),
       );
-      pending.then((result) => {
-        this.cancel(handle);
-        if (result.kind === 'ok') resolve(result.value);
-        else {
-          console.warn('a login read failed', result.error);
-          reject(new ReadFailed('read failed'));
-        }
-      }, reject);
+      pending.then(
+        (result) => {
+          this.cancel(handle);
+          if (result.kind === 'ok') resolve(result.value);
+          else {
+            console.warn('a login read failed', result.error);
+            reject(new ReadFailed('read failed'));
+          }
+        },
+        (error: unknown) => {
+          this.cancel(handle);
+          reject(error);
+        },
+      );
     });
   }
 
