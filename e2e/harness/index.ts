@@ -74,6 +74,11 @@ export async function openBrowser(): Promise<Browser> {
 export async function openApp(browser: Browser, stack: LocalStack): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ar' });
   await context.grantPermissions(['microphone']);
+  // Inside the loopback-only namespace Chromium sees no network interface but loopback and reports itself
+  // offline, which the app's reachability monitor would take as a lost network. The stack is reachable.
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(stack.appUrl);
