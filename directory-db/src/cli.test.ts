@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 const bin = join(import.meta.dirname, '..', 'bin', 'directory-db.mjs');
 
-describe('directory-db command', () => {
+describe('directory-db command', { timeout: 60_000 }, () => {
   it('serves the data folder it is given and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'directory-db-cli-'));
     const child = spawn(process.execPath, [bin, '--host', '127.0.0.1', '--port', '0', '--data', dir], {

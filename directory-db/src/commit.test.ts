@@ -16,7 +16,7 @@ class SlowJournal implements Journal {
   }
 }
 
-describe('group commit', () => {
+describe('group commit', { timeout: 60_000 }, () => {
   it('lets writes that arrive during a sync share the next one, and runs everything in order', () => {
     const journal = new SlowJournal();
     const c = new Committer(journal, () => {});

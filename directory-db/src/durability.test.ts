@@ -15,7 +15,7 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'directory-db-test-'));
 }
 
-describe('durability', () => {
+describe('durability', { timeout: 60_000 }, () => {
   it('listens resume after a server restart, with the data still there', async () => {
     const dir = tempDir();
     let server = await quietServer({ dataDir: dir });

@@ -12,7 +12,7 @@ function prng(seed: number): () => number {
   };
 }
 
-describe('equality index', () => {
+describe('equality index', { timeout: 60_000 }, () => {
   it('answers like a scan after random sets, updates and removes at every depth', () => {
     const engine = new Engine(null, new Map(), () => {});
     const ns = engine.ns('t');

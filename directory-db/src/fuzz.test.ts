@@ -12,7 +12,7 @@ function prng(seed: number): () => number {
   };
 }
 
-describe('random requests', () => {
+describe('random requests', { timeout: 60_000 }, () => {
   it('never produce an internal error or take the server down', async () => {
     const server = await quietServer();
     const rand = prng(7);

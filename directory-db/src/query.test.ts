@@ -102,7 +102,7 @@ function describeSnap(s: DataSnapshot): { keys: string[]; val: unknown } {
   return { keys: order, val: s.val() };
 }
 
-describe('queries', () => {
+describe('queries', { timeout: 60_000 }, () => {
   let server: DirectoryDb;
   let oracle: ClientHandle;
   let asker: ClientHandle;

@@ -6,7 +6,7 @@ import type { DirectoryDb } from './server.ts';
 import { openClient, type ClientHandle } from './testing.ts';
 import { quietServer, waitFor } from './test-helpers.ts';
 
-describe('REST face', () => {
+describe('REST face', { timeout: 60_000 }, () => {
   let server: DirectoryDb;
   let client: ClientHandle;
   const call = async (

@@ -11,7 +11,7 @@ type Msg = {
   d: { r?: number; a?: string; b?: { p?: string; d?: unknown; s?: string; t?: number } };
 };
 
-describe('wire protocol with a bare WebSocket client', () => {
+describe('wire protocol with a bare WebSocket client', { timeout: 60_000 }, () => {
   let server: DirectoryDb & { lines: string[] };
   let other: RawClient;
   before(async () => {

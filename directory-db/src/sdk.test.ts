@@ -20,7 +20,7 @@ import type { DirectoryDb } from './server.ts';
 import { openAdmin, openClient, type AdminHandle, type ClientHandle } from './testing.ts';
 import { quietServer, sleep, waitFor } from './test-helpers.ts';
 
-describe('the SDKs against directory-db', () => {
+describe('the SDKs against directory-db', { timeout: 60_000 }, () => {
   let server: DirectoryDb;
   let a: ClientHandle;
   let b: ClientHandle;
@@ -157,4 +157,21 @@ describe('the SDKs against directory-db', () => {
     assert.deepEqual(await seen, big);
     assert.deepEqual((await admin.db.ref('big').get()).val(), big);
   });
+
+  it(
+    'long texts of characters outside the basic plane arrive whole, wherever the frames split',
+    { timeout: 10_000 },
+    async () => {
+      // Written over REST: the SDK's own splitting of what it sends may cut such a character in two.
+      const texts = [0, 1, 2, 3].map((k) => 'x'.repeat(k) + '😀'.repeat(20000));
+      const res = await fetch(`${server.url}/emoji.json?ns=sdk`, {
+        method: 'PUT',
+        body: JSON.stringify(texts),
+      });
+      assert.equal(res.status, 200);
+      const fresh = openClient(server, 'sdk');
+      assert.deepEqual(Object.values((await get(ref(fresh.db, 'emoji'))).val() as object), texts);
+      await fresh.close();
+    },
+  );
 });

@@ -57,9 +57,17 @@ export class WireConnection implements Client {
       this.ws.send(frame);
       return;
     }
-    const count = Math.ceil(frame.length / FRAME_CHARS);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++) this.ws.send(frame.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    // Pieces never end inside a surrogate pair: each frame must be valid text on its own.
+    const pieces: string[] = [];
+    for (let at = 0; at < frame.length;) {
+      let end = Math.min(frame.length, at + FRAME_CHARS);
+      const last = frame.charCodeAt(end - 1);
+      if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
+      pieces.push(frame.slice(at, end));
+      at = end;
+    }
+    this.ws.send(String(pieces.length));
+    for (const p of pieces) this.ws.send(p);
   }
 
   /** Holds the socket's writes until the current turn ends, so a burst of frames is one write. */

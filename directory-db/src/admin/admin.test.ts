@@ -22,7 +22,7 @@ type Tree = {
   protectedAccounts: Record<string, Record<string, string>>;
 };
 
-describe('directory-admin', () => {
+describe('directory-admin', { timeout: 60_000 }, () => {
   let server: DirectoryDb;
   let admin: AdminHandle;
   before(async () => {
