@@ -28,7 +28,8 @@ export const SETTINGS_ROUTES: readonly SettingsRoute[] = [
   { key: 'roomMainSettings', title: 'اعدادات   الغرفة', testID: 'settings-tab-roomMainSettings' },
 ];
 
-function SettingsTabs({ logic }: { logic: RoomSettingsLogic }) {
+/** The frame below the header: the busy indicator, or the three tabs once the screen holds room data. */
+export function RoomSettingsTabs({ logic }: { logic: RoomSettingsLogic }) {
   const state = useSyncExternalStore(
     (onChange) => logic.subscribe(onChange),
     () => logic.getState(),
@@ -98,7 +99,7 @@ export function RoomSettingsScreen({ navigation, route }: ScreenProps<'RoomSetti
     <View style={styles.screen} testID="RoomSettings-screen">
       <AppHeader title="اعدادات الغرفة" showBack navigation={navigation} />
       {logic ? (
-        <SettingsTabs logic={logic} />
+        <RoomSettingsTabs logic={logic} />
       ) : (
         <View style={styles.fill}>
           <AppLoading />
