@@ -148,13 +148,23 @@ export function setIn(node: Value, segs: readonly string[], i: number, v: Value)
   return obj;
 }
 
-/** Turns parsed JSON from disk into a tree value (maps without prototype). */
+/**
+ * Turns freshly parsed JSON from disk into a tree value in place (maps lose their prototype, empty
+ * maps and nulls vanish); faster than copying when loading a large snapshot.
+ */
 export function fromJson(raw: unknown): Value {
   if (raw === null || typeof raw !== 'object') return (raw ?? null) as Value;
-  const out = newObj();
-  for (const k of Object.keys(raw)) {
-    const v = fromJson((raw as Record<string, unknown>)[k]);
-    if (v !== null) out[k] = v;
+  if (Array.isArray(raw)) return normalize(raw, 0);
+  Object.setPrototypeOf(raw, null);
+  const o = raw as Obj;
+  let empty = true;
+  for (const k in o) {
+    const v = fromJson(o[k]);
+    if (v === null) delete o[k];
+    else {
+      o[k] = v;
+      empty = false;
+    }
   }
-  return isEmptyObj(out) ? null : out;
+  return empty ? null : o;
 }
