@@ -1,6 +1,7 @@
 // The views of the room settings screen over a logic whose directory is a small in-memory stand-in (the
 // logic itself is tested against the real servers in RoomSettingsLogic.test.ts).
 import React from 'react';
+import type * as ReactNative from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomSocket } from '../app/services';
 import type { ProtectedAccount, RoomRecord } from '../directory/records';
@@ -15,7 +16,7 @@ import { roomNodeOf, type SettingsDirectory } from './settingsDirectory';
 // A plain stand-in for the animated modal: its content while visible, and the backdrop and the system
 // back as two pressable areas.
 jest.mock('react-native-modal', () => {
-  const { Pressable, View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Pressable, View } = jest.requireActual<typeof ReactNative>('react-native');
   function Modal(props: {
     isVisible: boolean;
     children: React.ReactNode;
