@@ -30,8 +30,6 @@ export async function startStack(): Promise<LocalStack> {
   const stack: LocalStack = await startLocalStack({
     dataDir,
     ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
-    // A web build kept apart from app/dist, which other builds on this machine may replace mid-run.
-    ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
     log: (line: string) => {
       lines.push(line);
       if (process.env.E2E_VERBOSE) console.log(line);
@@ -76,8 +74,10 @@ export async function openApp(browser: Browser, stack: LocalStack): Promise<Page
   await context.grantPermissions(['microphone']);
   // Inside the loopback-only namespace Chromium sees no network interface but loopback and reports itself
   // offline, which the app's reachability monitor would take as a lost network. The stack is reachable.
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
+  // A text, not a function: tsx would wrap a function's inner functions in a helper the page lacks.
+  await context.addInitScript({
+    content:
+      "Object.defineProperty(Navigator.prototype, 'onLine', { get() { return true; }, configurable: true });",
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -48,13 +48,16 @@ export function RoomScreen({ navigation, route }: ScreenProps<'RoomChat'>): Reac
   useLayoutEffect(() => session.open(), [session]);
   useEffect(() => {
     session.start();
-    // The system back action leaves through the same reset as the exit icon.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      session.leaveRoom();
-      return true;
-    });
+    // The system back action (Android) leaves through the same reset as the exit icon.
+    const back =
+      Platform.OS === 'android'
+        ? BackHandler.addEventListener('hardwareBackPress', () => {
+            session.leaveRoom();
+            return true;
+          })
+        : null;
     return () => {
-      back.remove();
+      back?.remove();
       session.resetSettings(); // a screen removed some other way still releases what it holds
     };
   }, [session]);
@@ -95,7 +98,7 @@ function RoomView({ session, state, navigation, userName }: RoomViewProps): Reac
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       enabled={Platform.OS === 'ios'}
-      testID="room-screen"
+      testID="RoomChat-screen"
     >
       <AppHeader
         navigation={navigation}

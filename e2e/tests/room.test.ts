@@ -1,0 +1,258 @@
+// The voice room in the browser, three participants on the local stack with the demo directory: who
+// holds the microphone is heard by the others (their received audio energy grows) and silent once it is
+// given up, the queue hands the microphone on, public and private lines, and an owner's kick.
+// Prints the measured delays: microphone granted → listeners hear it, and join → first audio.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { artifact, openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
+
+const IRAQ = 'العراق';
+const ROOM = 'الموصل';
+const TIMEOUT = 15_000;
+/** Growth of the received audio energy that counts as hearing (silence adds exactly nothing). */
+const HEARD = 1e-4;
+
+let stack: LocalStack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await openBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The sum of `totalAudioEnergy` over the audio this page receives from all its peers. */
+function receivedEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+      .__mirvekPeers;
+    let total = 0;
+    for (const peer of peers?.values() ?? []) {
+      const report = await peer.raw.getStats();
+      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') total += entry.totalAudioEnergy ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+/** Waits until the page's received energy grows; answers when (ms since the epoch) it was seen to. */
+async function heardAt(page: Page, timeoutMs = 5000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let previous = await receivedEnergy(page);
+  while (Date.now() < deadline) {
+    await sleep(40);
+    const now = await receivedEnergy(page);
+    if (now - previous > HEARD) return Date.now();
+    previous = now;
+  }
+  assert.fail('the page never heard the microphone');
+}
+
+async function growthOver(page: Page, windowMs = 700): Promise<number> {
+  const before = await receivedEnergy(page);
+  await sleep(windowMs);
+  return (await receivedEnergy(page)) - before;
+}
+
+/** Waits until the received energy stays flat over a window (the holder gave the microphone up). */
+async function waitForSilence(page: Page, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) if ((await growthOver(page, 700)) < HEARD) return;
+  assert.fail('the audio did not stop');
+}
+
+async function peersConnected(page: Page, count: number): Promise<void> {
+  const state = () =>
+    page.evaluate(() => {
+      const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+        .__mirvekPeers;
+      const alert = document.querySelector('[data-testid="alert-title"]')?.textContent ?? 'no alert';
+      const inRoom = document.querySelector('[data-testid="RoomChat-screen"]') !== null;
+      return [
+        `online ${navigator.onLine}, ${alert}, in room ${inRoom}, peers ${peers ? 'exposed' : 'not exposed'}`,
+        ...[...(peers?.entries() ?? [])].map(
+          ([id, peer]) => `${id}: ${peer.raw.connectionState}/${peer.raw.signalingState}`,
+        ),
+      ];
+    });
+  await page
+    .waitForFunction(
+      (expected) => {
+        const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+          .__mirvekPeers;
+        if (!peers || peers.size !== expected) return false;
+        return [...peers.values()].every((peer) => peer.raw.connectionState === 'connected');
+      },
+      count,
+      { timeout: TIMEOUT },
+    )
+    .catch(async (error: unknown) => {
+      throw new Error(`peers of ${page.url()}: ${JSON.stringify(await state())}: ${String(error)}`);
+    });
+}
+
+async function headerTitle(page: Page): Promise<string> {
+  return (await page.getByTestId('RoomChat-screen').getByTestId('app-header').innerText()).trim();
+}
+
+async function waitForHeader(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      (
+        document.querySelector(
+          '[data-testid="RoomChat-screen"] [data-testid="app-header"]',
+        ) as HTMLElement | null
+      )?.innerText.includes(expected) ?? false,
+    title,
+    { timeout: TIMEOUT },
+  );
+}
+
+/** Goes from wherever the page is (countries or rooms screen) through the login dialog into the room. */
+async function enterRoom(page: Page, name: string, adminPassword?: string): Promise<number> {
+  const roomRow = page.getByTestId(`room-row-${ROOM}`);
+  if (!(await roomRow.isVisible())) await page.getByTestId(`country-row-${IRAQ}`).click({ timeout: TIMEOUT });
+  await roomRow.click({ timeout: TIMEOUT });
+  await page.getByTestId('login-dialog').waitFor({ timeout: TIMEOUT });
+  if (adminPassword !== undefined) {
+    await page.getByTestId('login-type-2').click();
+    await page.getByTestId('login-password').fill(adminPassword);
+  }
+  await page.getByTestId('login-name').fill(name);
+  const submittedAt = Date.now();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('RoomChat-screen').waitFor({ timeout: TIMEOUT });
+  return submittedAt;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('room-chat-input').fill(text);
+  await page.getByTestId('room-send').click();
+}
+
+test('three participants: microphone, queue, public and private lines, and a kick', async () => {
+  const [owner, basim, camelia] = [
+    await openApp(browser, stack),
+    await openApp(browser, stack),
+    await openApp(browser, stack),
+  ] as [Page, Page, Page];
+  if (process.env.ROOM_DEBUG) {
+    for (const [name, page] of [
+      ['owner', owner],
+      ['basim', basim],
+      ['camelia', camelia],
+    ] as const) {
+      page.on('console', (message) => console.log(`[${name}] ${message.text()}`));
+    }
+  }
+  await enterRoom(owner, 'owner', 'owner123');
+  await enterRoom(basim, 'basim');
+  await enterRoom(camelia, 'camelia');
+  for (const page of [owner, basim, camelia]) await peersConnected(page, 2);
+  assert.match(await headerTitle(owner), /دردشة/);
+
+  // The owner takes the free microphone: both others hear it. Then gives it up: silence.
+  const grantDelays: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const clickedAt = Date.now();
+    await owner.getByTestId('room-mic').click();
+    const [heardByBasim, heardByCamelia] = await Promise.all([heardAt(basim), heardAt(camelia)]);
+    grantDelays.push(heardByBasim - clickedAt, heardByCamelia - clickedAt);
+    if (round === 0) {
+      await waitForHeader(basim, 'owner');
+      assert.match(await headerTitle(camelia), /owner[\s\S]*وقت غير محدود/);
+      await owner.screenshot({ path: artifact('room-screen.png') });
+    }
+    await owner.getByTestId('room-mic').click();
+    await Promise.all([waitForSilence(basim), waitForSilence(camelia)]);
+    assert.ok((await growthOver(basim)) < HEARD, 'basim still hears after the microphone was given up');
+    await waitForHeader(basim, 'دردشة');
+  }
+
+  // The queue: basim asks while the owner speaks, and gets the microphone when the owner gives it up.
+  await owner.getByTestId('room-mic').click();
+  await Promise.all([heardAt(basim), heardAt(camelia)]);
+  await basim.getByTestId('room-mic').click();
+  await owner.getByTestId('room-members').click();
+  await owner.getByTestId('roster-hand-basim').waitFor({ timeout: TIMEOUT });
+  await owner.getByTestId('roster-mic-owner').waitFor({ timeout: TIMEOUT });
+  assert.equal((await owner.getByTestId('roster-title').textContent())?.trim(), 'المتواجدون (3)');
+  await owner.screenshot({ path: artifact('room-roster.png') });
+  await owner.mouse.click(200, 80); // the backdrop closes the roster
+  await owner.getByTestId('roster-dialog').waitFor({ state: 'hidden', timeout: TIMEOUT });
+  await owner.getByTestId('room-mic').click();
+  await waitForHeader(camelia, 'basim');
+  await Promise.all([heardAt(owner), heardAt(camelia)]);
+  await waitForSilence(basim); // basim hears nobody: it is the one speaking
+
+  // Join to first audio: camelia leaves and comes back while basim speaks.
+  const joinDelays: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await camelia.getByTestId('room-exit').click();
+    await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
+    const submittedAt = await enterRoom(camelia, 'camelia');
+    joinDelays.push((await heardAt(camelia, 8000)) - submittedAt);
+  }
+  await basim.getByTestId('room-mic').click();
+  await waitForSilence(camelia);
+
+  // A public line reaches everybody, the sender's own copy by the server's echo.
+  await send(owner, 'مرحبا بالجميع');
+  for (const page of [owner, basim, camelia]) {
+    await page.getByText('مرحبا بالجميع').waitFor({ timeout: TIMEOUT });
+  }
+
+  // basim answers the owner in private, from the owner's line.
+  await basim.getByText('مرحبا بالجميع').click();
+  await basim.getByTestId('user-options-dialog').waitFor({ timeout: TIMEOUT });
+  await basim.getByTestId('option-private').click();
+  await basim.getByTestId('room-private').waitFor({ timeout: TIMEOUT });
+  await send(basim, 'سر بيننا');
+  await basim.getByText('سر بيننا').waitFor({ timeout: TIMEOUT });
+  await owner.getByTestId('room-private-toggle').click();
+  await owner.getByTestId('room-contact-basim').click({ timeout: TIMEOUT });
+  await owner.getByText('سر بيننا').waitFor({ timeout: TIMEOUT });
+  await camelia.getByTestId('room-private-toggle').click();
+  await camelia.getByTestId('room-contacts').waitFor({ timeout: TIMEOUT });
+  assert.equal(await camelia.locator('[data-testid^="room-contact-"]').count(), 0);
+  assert.equal(await camelia.getByText('سر بيننا').count(), 0);
+  await owner.getByTestId('room-private-toggle').click(); // back to the public view
+
+  // The owner kicks camelia from the roster; camelia's screen leaves with the alert.
+  await owner.getByTestId('room-members').click();
+  await owner.getByTestId('roster-row-camelia').click({ timeout: TIMEOUT });
+  await owner.getByTestId('option-kick').waitFor({ timeout: TIMEOUT });
+  assert.equal((await owner.getByTestId('user-options-title').textContent())?.trim(), 'camelia');
+  await owner.screenshot({ path: artifact('room-user-options.png') });
+  await owner.getByTestId('option-kick').click();
+  const alertTitle = camelia.getByTestId('alert-title');
+  await alertTitle.waitFor({ timeout: TIMEOUT });
+  assert.equal((await alertTitle.textContent())?.trim(), 'لقد تم طردك من قبل owner');
+  await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
+  await camelia.screenshot({ path: artifact('room-kicked.png') });
+  await owner.getByText('لقد تم طرد camelia من قبل owner').waitFor({ timeout: TIMEOUT });
+  await peersConnected(owner, 1);
+
+  console.log(
+    `microphone granted → heard: median ${median(grantDelays)} ms over ${grantDelays.length} ` +
+      `(min ${Math.min(...grantDelays)}, max ${Math.max(...grantDelays)}); ` +
+      `join → first audio: median ${median(joinDelays)} ms over ${joinDelays.length} ` +
+      `(${joinDelays.join(', ')} ms)`,
+  );
+  for (const page of [owner, basim, camelia]) await page.context().close();
+});
