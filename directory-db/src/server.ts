@@ -100,7 +100,13 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
           log(`client ${conn.id} sent a binary frame; closing it`);
           return ws.close(1003, 'text frames only');
         }
-        conn.frame(data.toString());
+        try {
+          conn.frame(data.toString());
+        } catch (err) {
+          // A fault of ours must not take the server down: drop this connection, keep the others.
+          log(`client ${conn.id}: internal error, closing it: ${(err as Error).stack ?? String(err)}`);
+          ws.terminate();
+        }
       });
       ws.on('error', (err) => log(`client ${conn.id}: socket error: ${err.message}`));
       ws.on('close', () => {
