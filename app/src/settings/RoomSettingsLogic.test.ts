@@ -247,7 +247,7 @@ describe('the credential gate and the live fill', () => {
     const { directory, counter } = observedDirectory();
     const { logic, alerts } = open(data, directory);
     const before = await stateOf(logic, (s) => s.roomData !== null && s.protectedNamesList !== null);
-    await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'changed');
+    await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'pass-1');
     const answers = counter.gateAnswers;
     await update(ref(admin.database, roomPath(data, '/roomSettings')), { welcomeMessage: 'غيرها أحد' });
     await eventually(
