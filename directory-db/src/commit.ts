@@ -53,6 +53,15 @@ export class Committer {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Runs one action of a finished batch; a fault in one must not stop the others. */
+  private run(action: Action, ok: boolean): void {
+    try {
+      action(ok);
+    } catch (err) {
+      console.error(`directory-db: a reply failed: ${(err as Error).stack ?? String(err)}`);
+    }
+  }
+
   private start(): void {
     const batch = this.open;
     if (!batch || !this.journal) return;
@@ -64,12 +73,12 @@ export class Committer {
         this.onFailure(err);
       }
       this.inflight = null;
-      for (const a of batch.actions) a(!err);
+      for (const a of batch.actions) this.run(a, !err);
       if (this.open) {
         if (this.failure) {
           const rest = this.open;
           this.open = null;
-          for (const a of rest.actions) a(false);
+          for (const a of rest.actions) this.run(a, false);
         } else {
           this.journal?.idle?.();
           this.start();
