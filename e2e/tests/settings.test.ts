@@ -44,17 +44,6 @@ async function readNode(path: string): Promise<unknown> {
   return response.json();
 }
 
-/** Writes a node of the directory over REST, standing in for what the room server writes. */
-async function writeNode(path: string, value: unknown): Promise<void> {
-  const url = new URL(stack.databaseURL);
-  const ns = url.searchParams.get('ns') ?? '';
-  const response = await fetch(`${url.origin}/${encodeURI(path)}.json?ns=${encodeURIComponent(ns)}`, {
-    method: 'PUT',
-    body: JSON.stringify(value),
-  });
-  assert.equal(response.status, 200, await response.text());
-}
-
 async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, what: string) {
   const deadline = Date.now() + TIMEOUT;
   let value = await probe();
@@ -169,41 +158,52 @@ test('an owner added here logs in as a member with the admin password and gets t
 });
 
 test('a ban lifted here lets the banned browser into the room again', async () => {
-  // A first visit (in another room) gives this browser its device id; then it starts afresh.
-  const banned = await openPage();
-  await banned.getByTestId(`country-row-${COUNTRY}`).click({ timeout: TIMEOUT });
-  await banned.getByTestId('room-row-الإسكندرية').click({ timeout: TIMEOUT });
-  await banned.getByTestId('login-name').fill('mamnou');
-  await banned.getByTestId('login-submit').click();
-  await banned.getByTestId('room-chat-input').waitFor({ timeout: TIMEOUT });
-  const deviceId = await banned.evaluate<string | null>("window.localStorage.getItem('deviceId')");
-  assert.ok(deviceId, 'the browser keeps a device id');
-  await banned.goto(stack.appUrl);
-  await writeNode(`countries/${COUNTRY}/rooms/${ROOM}/banList/ban-e2e`, {
-    userHardwareID: deviceId,
-    bannedUserName: 'mamnou',
-    entryKey: 'ban-e2e',
-  });
-  await openLogin(banned, 1);
-  await banned.getByTestId('login-name').fill('mamnou');
-  await banned.getByTestId('login-submit').click();
-  await acknowledge(banned, 'انت محظور من هذه الغرفة!!');
+  const victim = await openPage();
+  await openLogin(victim, 1);
+  await victim.getByTestId('login-name').fill('mamnou');
+  await victim.getByTestId('login-submit').click();
+  await victim.getByTestId('room-chat-input').waitFor({ timeout: TIMEOUT });
+
+  // The room's demo moderator bans the visitor from the room screen; the room server records the ban.
+  const moderator = await openPage();
+  await openLogin(moderator, 2);
+  await moderator.getByTestId('login-name').fill('moderator');
+  await moderator.getByTestId('login-password').fill('mod123');
+  await moderator.getByTestId('login-submit').click();
+  await moderator.getByTestId('room-chat-input').waitFor({ timeout: TIMEOUT });
+  await moderator.getByTestId('room-members').click();
+  await moderator.getByTestId('roster-row-mamnou').click({ timeout: TIMEOUT });
+  await moderator.getByTestId('option-ban').click({ timeout: TIMEOUT });
+  const bans = await eventually(
+    () => readNode(`countries/${COUNTRY}/rooms/${ROOM}/banList`) as Promise<Record<string, unknown> | null>,
+    (value) => value !== null && Object.keys(value).length > 0,
+    'the ban entry',
+  );
+  const [banKey] = Object.keys(bans ?? {});
+  assert.ok(banKey);
+  await moderator.context().close();
+
+  await victim.goto(stack.appUrl);
+  await openLogin(victim, 1);
+  await victim.getByTestId('login-name').fill('mamnou');
+  await victim.getByTestId('login-submit').click();
+  await acknowledge(victim, 'انت محظور من هذه الغرفة!!');
 
   const page = await openSettings();
   await page.getByTestId('settings-ban-list-button').click();
   await page.getByTestId('settings-ban-list').waitFor({ timeout: TIMEOUT });
   await page.getByTestId('settings-ban-list-search').fill('mam');
-  await page.getByTestId('settings-ban-list-item-ban-e2e').click();
+  await page.getByTestId(`settings-ban-list-item-${banKey}`).click();
   await page.screenshot({ path: artifact('settings-ban-list.png') });
   await page.getByTestId('settings-ban-list-confirm').click();
   await eventually(
-    () => readNode(`countries/${COUNTRY}/rooms/${ROOM}/banList/ban-e2e`),
+    () => readNode(`countries/${COUNTRY}/rooms/${ROOM}/banList/${banKey}`),
     (value) => value === null,
     'the ban entry removed',
   );
   await page.context().close();
 
-  await banned.getByTestId('login-submit').click();
-  await banned.getByTestId('room-chat-input').waitFor({ timeout: TIMEOUT });
-  await banned.context().close();
+  await victim.getByTestId('login-submit').click();
+  await victim.getByTestId('room-chat-input').waitFor({ timeout: TIMEOUT });
+  await victim.context().close();
 });
