@@ -192,6 +192,7 @@ test('three participants: microphone, queue, public and private lines, and a kic
   await owner.getByTestId('roster-hand-basim').waitFor({ timeout: TIMEOUT });
   await owner.getByTestId('roster-mic-owner').waitFor({ timeout: TIMEOUT });
   assert.equal((await owner.getByTestId('roster-title').textContent())?.trim(), 'المتواجدون (3)');
+  await owner.waitForTimeout(700); // the dialog's rise
   await owner.screenshot({ path: artifact('room-roster.png') });
   await owner.mouse.click(200, 80); // the backdrop closes the roster
   await owner.getByTestId('roster-dialog').waitFor({ state: 'hidden', timeout: TIMEOUT });
@@ -238,6 +239,7 @@ test('three participants: microphone, queue, public and private lines, and a kic
   await owner.getByTestId('roster-row-camelia').click({ timeout: TIMEOUT });
   await owner.getByTestId('option-kick').waitFor({ timeout: TIMEOUT });
   assert.equal((await owner.getByTestId('user-options-title').textContent())?.trim(), 'camelia');
+  await owner.waitForTimeout(700);
   await owner.screenshot({ path: artifact('room-user-options.png') });
   await owner.getByTestId('option-kick').click();
   const alertTitle = camelia.getByTestId('alert-title');

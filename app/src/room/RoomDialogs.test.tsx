@@ -1,0 +1,169 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import type * as ReactNative from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { RoomUser } from '@mirvek/protocol';
+import { createAppStore } from '../store';
+import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
+import { createRoomProcessState } from './processState';
+import { ORANGE_NAME_COLOR, RosterDialog, UserOptionsDialog } from './RoomDialogs';
+import { roomEntry } from './roomTestKit';
+import { initialRoomScreenState, RoomSession, type RoomScreenState } from './RoomSession';
+import { ChatField } from './RoomViews';
+
+// A plain stand-in for the animated modal: its content while visible, with the backdrop and the swipe as
+// two pressable areas.
+jest.mock('react-native-modal', () => {
+  const { Pressable, View } = jest.requireActual<typeof ReactNative>('react-native');
+  function Modal(props: {
+    isVisible: boolean;
+    children: React.ReactNode;
+    onBackdropPress?: () => void;
+    onSwipeComplete?: () => void;
+  }) {
+    if (!props.isVisible) return null;
+    return (
+      <View>
+        <Pressable testID="modal-backdrop" onPress={props.onBackdropPress} />
+        <Pressable testID="modal-swipe" onPress={props.onSwipeComplete} />
+        {props.children}
+      </View>
+    );
+  }
+  return { __esModule: true, default: Modal };
+});
+
+function sessionWith(state: Partial<RoomScreenState>): RoomSession {
+  const journal: string[] = [];
+  const session = new RoomSession({
+    params: {
+      selectedNetwork: 'n',
+      selectedRoom: roomEntry('r'),
+      userName: 'me',
+      userPassword: '',
+      userType: 0,
+      colorType: 'black',
+    },
+    signalingServerUrl: 'http://127.0.0.1:1/',
+    configuration: { iceServers: [] },
+    openRoomSocket: () => {
+      throw new Error('not opened in view tests');
+    },
+    store: createAppStore(),
+    webrtc: new FakeWebRtc(journal),
+    alerts: new FakeAlerts(journal),
+    sounds: new FakeSounds(),
+    callAudio: new FakeCallAudio(journal),
+    deviceId: { getDeviceId: async () => 'device' },
+    reachability: new FakeReachability(journal),
+    navigation: { goBack() {} },
+    processState: createRoomProcessState(),
+  });
+  session.state = { ...initialRoomScreenState(), ...state };
+  return session;
+}
+
+const me: RoomUser = { id: 'id-me', name: 'me', userType: 0 };
+const roster: RoomUser[] = [
+  me,
+  { id: 'id-sara', name: 'sara', userType: 2, colorType: 'orange', hasMicrophone: true },
+  { id: 'id-omar', name: 'omar', userType: 1, colorType: '#00b894', onMicrophoneQueue: 1 },
+  { id: 'id-lina', name: 'lina', userType: 0, hasMicrophone: 0 },
+];
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('roster dialog', () => {
+  test('before the own entry: the title counts the roster, no rows', () => {
+    const session = sessionWith({ usersList: roster, usersListModalVisible: true });
+    render(<RosterDialog session={session} state={session.state} userName="me" />);
+    expect(screen.getByTestId('roster-title')).toHaveTextContent('المتواجدون (4)');
+    expect(screen.queryByTestId('roster-row-me')).toBeNull();
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(session.state.usersListModalVisible).toBe(false);
+  });
+
+  test('marks, colours, the own row underlined and disabled, another row selects its participant', () => {
+    const session = sessionWith({ usersList: roster, currentUser: me, usersListModalVisible: true });
+    render(<RosterDialog session={session} state={session.state} userName="me" />);
+    expect(screen.getByTestId('roster-mic-sara')).toBeTruthy();
+    expect(screen.getByTestId('roster-hand-omar')).toBeTruthy();
+    expect(screen.queryByTestId('roster-mic-lina')).toBeNull();
+    expect(screen.queryByTestId('roster-hand-lina')).toBeNull();
+    expect(screen.getByTestId('roster-rank-sara')).toBeTruthy();
+    expect(screen.getByTestId('roster-rank-omar')).toBeTruthy();
+    expect(screen.queryByTestId('roster-rank-lina')).toBeNull();
+    expect(styleOf('roster-name-sara').color).toBe(ORANGE_NAME_COLOR);
+    expect(styleOf('roster-name-omar').color).toBe('#00b894');
+    expect(styleOf('roster-name-lina').color).toBe('black');
+    expect(styleOf('roster-name-me').textDecorationLine).toBe('underline');
+    expect(styleOf('roster-name-lina').textDecorationLine).toBeUndefined();
+
+    fireEvent.press(screen.getByTestId('roster-row-me'));
+    expect(session.state.selectedUser).toBeNull();
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('roster-row-omar'));
+      expect(session.state).toMatchObject({
+        selectedUser: { userName: 'omar', userID: 'id-omar' },
+        usersListModalVisible: false,
+        userOptionsModalVisible: false,
+      });
+      jest.advanceTimersByTime(399);
+      expect(session.state.userOptionsModalVisible).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(session.state.userOptionsModalVisible).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('user-options dialog', () => {
+  const entries = () =>
+    ['option-ban', 'option-kick', 'option-private', 'option-clear', 'option-cancel'].filter(
+      (id) => screen.queryByTestId(id) !== null,
+    );
+
+  test.each([
+    ['no own entry yet', null, { userName: 'sara', userID: 'id-sara' }, ['option-clear', 'option-cancel']],
+    [
+      'a plain participant',
+      me,
+      { userName: 'sara', userID: 'id-sara' },
+      ['option-private', 'option-clear', 'option-cancel'],
+    ],
+    [
+      'a moderator',
+      { ...me, userType: 1 },
+      { userName: 'sara', userID: 'id-sara' },
+      ['option-ban', 'option-kick', 'option-private', 'option-clear', 'option-cancel'],
+    ],
+    [
+      'a moderator on a notice line',
+      { ...me, userType: 1 },
+      { userName: 'الدردشة' },
+      ['option-ban', 'option-kick', 'option-clear', 'option-cancel'],
+    ],
+    ['its own line', me, { userName: 'me', userID: 'id-me' }, ['option-clear', 'option-cancel']],
+  ] as const)('%s', (_case, currentUser, selectedUser, expected) => {
+    const session = sessionWith({ currentUser, selectedUser, userOptionsModalVisible: true });
+    render(<UserOptionsDialog session={session} state={session.state} />);
+    expect(screen.getByTestId('user-options-title')).toHaveTextContent(selectedUser.userName);
+    expect(entries()).toEqual(expected);
+    fireEvent.press(screen.getByTestId('modal-swipe'));
+    expect(session.state.userOptionsModalVisible).toBe(false);
+  });
+});
+
+describe('chat field', () => {
+  test('the send button is disabled with an empty field and enabled with text', async () => {
+    const session = sessionWith({ currentUser: me });
+    const { rerender } = render(<ChatField session={session} state={session.state} />);
+    await act(async () => {}); // the icon font settles
+    expect(screen.getByTestId('room-send')).toBeDisabled();
+    session.state = { ...session.state, chatText: 'hi' };
+    rerender(<ChatField session={session} state={session.state} />);
+    expect(screen.getByTestId('room-send')).toBeEnabled();
+  });
+});
