@@ -3,12 +3,8 @@ import { StyleSheet } from 'react-native';
 import type * as ReactNative from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomUser } from '@mirvek/protocol';
-import { createAppStore } from '../store';
-import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
-import { createRoomProcessState } from './processState';
 import { ORANGE_NAME_COLOR, RosterDialog, UserOptionsDialog } from './RoomDialogs';
-import { roomEntry } from './roomTestKit';
-import { initialRoomScreenState, RoomSession, type RoomScreenState } from './RoomSession';
+import { sessionWith } from './roomTestKit';
 import { ChatField } from './RoomViews';
 
 // A plain stand-in for the animated modal: its content while visible, with the backdrop and the swipe as
@@ -32,36 +28,6 @@ jest.mock('react-native-modal', () => {
   }
   return { __esModule: true, default: Modal };
 });
-
-function sessionWith(state: Partial<RoomScreenState>): RoomSession {
-  const journal: string[] = [];
-  const session = new RoomSession({
-    params: {
-      selectedNetwork: 'n',
-      selectedRoom: roomEntry('r'),
-      userName: 'me',
-      userPassword: '',
-      userType: 0,
-      colorType: 'black',
-    },
-    signalingServerUrl: 'http://127.0.0.1:1/',
-    configuration: { iceServers: [] },
-    openRoomSocket: () => {
-      throw new Error('not opened in view tests');
-    },
-    store: createAppStore(),
-    webrtc: new FakeWebRtc(journal),
-    alerts: new FakeAlerts(journal),
-    sounds: new FakeSounds(),
-    callAudio: new FakeCallAudio(journal),
-    deviceId: { getDeviceId: async () => 'device' },
-    reachability: new FakeReachability(journal),
-    navigation: { goBack() {} },
-    processState: createRoomProcessState(),
-  });
-  session.state = { ...initialRoomScreenState(), ...state };
-  return session;
-}
 
 const me: RoomUser = { id: 'id-me', name: 'me', userType: 0 };
 const roster: RoomUser[] = [

@@ -3,14 +3,13 @@
  * store, socket, fake WebRTC and the other fakes, all writing to one journal that shows the order of
  * what happened.
  */
-import { io } from 'socket.io-client';
-import { TRANSPORTS } from '@mirvek/protocol';
+import { openRoomSocket } from '../app/roomSocket';
 import type { RoomSocket } from '../app/services';
 import type { RoomListEntry } from '../directory/records';
 import { createAppStore, type AppStore } from '../store';
 import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
 import { createRoomProcessState, type RoomProcessState } from './processState';
-import { RoomSession } from './RoomSession';
+import { initialRoomScreenState, RoomSession, type RoomScreenState } from './RoomSession';
 
 export const NETWORK = 'العراق';
 
@@ -89,7 +88,7 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
     signalingServerUrl: serverUrl,
     configuration: { iceServers: [] },
     openRoomSocket: (url) => {
-      const opened = io(url, { transports: [...TRANSPORTS], forceNew: true }) as RoomSocket;
+      const opened = openRoomSocket(url);
       const disconnect = opened.disconnect.bind(opened);
       opened.disconnect = () => {
         journal.push('socket disconnect');
@@ -131,3 +130,37 @@ export async function until(what: string, check: () => boolean, timeoutMs = 5000
 export const inRoom = (p: Participant) => p.session.state.currentUser !== null;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A session that is never opened, holding the given state: for views and local operations. */
+export function sessionWith(
+  state: Partial<RoomScreenState>,
+  processState: RoomProcessState = createRoomProcessState(),
+): RoomSession {
+  const journal: string[] = [];
+  const session = new RoomSession({
+    params: {
+      selectedNetwork: 'n',
+      selectedRoom: roomEntry('r'),
+      userName: 'me',
+      userPassword: '',
+      userType: 0,
+      colorType: 'black',
+    },
+    signalingServerUrl: 'http://127.0.0.1:1/',
+    configuration: { iceServers: [] },
+    openRoomSocket: () => {
+      throw new Error('not opened in view tests');
+    },
+    store: createAppStore(),
+    webrtc: new FakeWebRtc(journal),
+    alerts: new FakeAlerts(journal),
+    sounds: new FakeSounds(),
+    callAudio: new FakeCallAudio(journal),
+    deviceId: { getDeviceId: async () => 'device' },
+    reachability: new FakeReachability(journal),
+    navigation: { goBack() {} },
+    processState,
+  });
+  session.state = { ...initialRoomScreenState(), ...state };
+  return session;
+}
