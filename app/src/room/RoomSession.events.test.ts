@@ -1,0 +1,177 @@
+/**
+ * @jest-environment node
+ *
+ * Room events the real server never sends in these shapes (absent flags, malformed payloads, a roster
+ * without the own entry), played through a stand-in socket.
+ */
+import { EventEmitter } from 'node:events';
+import type { RoomUser } from '@mirvek/protocol';
+import type { RoomSocket } from '../app/services';
+import { createAppStore } from '../store';
+import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
+import { createRoomProcessState } from './processState';
+import { roomEntry } from './roomTestKit';
+import { RoomSession } from './RoomSession';
+
+class StandInSocket extends EventEmitter {
+  id = 'me';
+  recovered = false;
+  connected = false;
+  readonly sent: { event: string; args: unknown[] }[] = [];
+  /** Events the session sends. */
+  override emit(event: string, ...args: unknown[]): boolean {
+    this.sent.push({ event, args });
+    return true;
+  }
+  /** Events the server sends. */
+  receive(event: string, payload?: unknown): void {
+    super.emit(event, payload);
+  }
+  disconnect() {
+    this.connected = false;
+    return this;
+  }
+}
+
+async function openSession() {
+  const socket = new StandInSocket();
+  const journal: string[] = [];
+  const store = createAppStore();
+  const webrtc = new FakeWebRtc(journal);
+  const sounds = new FakeSounds();
+  const session = new RoomSession({
+    params: {
+      selectedNetwork: 'n',
+      selectedRoom: roomEntry('r'),
+      userName: 'me',
+      userPassword: '',
+      userType: 0,
+      colorType: 'black',
+    },
+    signalingServerUrl: 'http://127.0.0.1:1/',
+    configuration: { iceServers: [] },
+    openRoomSocket: () => socket as unknown as RoomSocket,
+    store,
+    webrtc,
+    alerts: new FakeAlerts(journal),
+    sounds,
+    callAudio: new FakeCallAudio(journal),
+    deviceId: { getDeviceId: async () => 'device' },
+    reachability: new FakeReachability(journal),
+    navigation: { goBack: () => journal.push('back') },
+    processState: createRoomProcessState(),
+    log: () => {},
+  });
+  session.open();
+  session.start();
+  await new Promise((resolve) => setTimeout(resolve, 5)); // the stream and the device id
+  socket.connected = true;
+  socket.receive('connect');
+  return { socket, session, store, webrtc, sounds, journal };
+}
+
+const me = (extra: Partial<RoomUser> = {}): RoomUser => ({ id: 'me', name: 'me', userType: 0, ...extra });
+const sara: RoomUser = { id: 'sara', name: 'sara', userType: 0 };
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  [true, true],
+  [1, true],
+  [false, false],
+  [0, false],
+  [null, false],
+  [undefined, false],
+])('own hasMicrophone %p switches the tracks %p', async (flag, on) => {
+  const { socket, webrtc } = await openSession();
+  socket.receive('roomData', { users: [me({ hasMicrophone: true }), sara], microphoneOwner: null });
+  expect(webrtc.stream.enabled).toEqual([true, true]);
+  socket.receive('roomData', { users: [me({ hasMicrophone: flag }), sara], microphoneOwner: null });
+  expect(webrtc.stream.enabled).toEqual([on, on]);
+});
+
+test('a roster without the own entry clears currentUser and keeps the rest', async () => {
+  const { socket, session, webrtc } = await openSession();
+  socket.receive('roomData', { users: [me({ hasMicrophone: 1 }), sara], microphoneOwner: me() });
+  socket.receive('roomData', { users: [sara], microphoneOwner: sara });
+  expect(session.state.currentUser).toBeNull();
+  expect(session.state.usersList.map((u) => u.id)).toEqual(['me', 'sara']);
+  expect(session.state.microphoneOwner?.name).toBe('me');
+  expect(webrtc.stream.enabled).toEqual([true, true]);
+  // Without the own entry nothing can be sent.
+  session.setChatText('hello');
+  session.sendMessage();
+  expect(session.state.chatText).toBe('');
+  expect(socket.sent.filter((s) => s.event === 'sendMessage')).toEqual([]);
+});
+
+test('the join goes out with the login fields; the toggle carries a JSON null', async () => {
+  const { socket, session } = await openSession();
+  expect(socket.sent[0]).toMatchObject({
+    event: 'joinRoom',
+    args: [
+      {
+        userName: 'me',
+        userPassword: '',
+        userType: 0,
+        colorType: 'black',
+        hardwareID: 'device',
+        network: 'n',
+        room: 'r',
+      },
+      expect.any(Function),
+    ],
+  });
+  session.toggleMicrophone();
+  expect(socket.sent.at(-1)).toEqual({ event: 'toggleMicrophone', args: [null, expect.any(Function)] });
+});
+
+test('malformed events and private lines for someone else change nothing', async () => {
+  const { socket, session, sounds } = await openSession();
+  socket.receive('roomData', { users: [me(), sara] });
+  const before = session.state;
+  socket.receive('roomData', { users: 'everyone' });
+  socket.receive('userJoined', { userName: 7 });
+  socket.receive('getMessage', { message: 5, time: '1:1:1:1' });
+  socket.receive('getPrivateMessage', {
+    receiverSocketId: 'sara',
+    senderSocketId: 'omar',
+    senderName: 'omar',
+    message: { message: 'not for me', time: '1:1:1:1' },
+  });
+  expect(session.state).toBe(before);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(sounds.played).toEqual([]);
+});
+
+test('a join naming oneself makes no connection; another joins with an offering one', async () => {
+  const { socket, session, store, webrtc } = await openSession();
+  socket.receive('userJoined', { userName: 'me', userID: 'me' });
+  expect(store.getState().webRTC.pcPeers.size).toBe(0);
+  socket.receive('userJoined', { userName: 'sara', userID: 'sara' });
+  expect(store.getState().webRTC.pcPeers.has('sara')).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(socket.sent.filter((s) => s.event === 'exchange').map((s) => s.args[0])).toContainEqual({
+    to: 'sara',
+    sdp: { type: 'offer', sdp: 'offer from peer#0' },
+  });
+  expect(webrtc.peers[0]!.streams).toEqual([webrtc.stream]);
+  expect(session.state.messsages.map((m) => m.userID)).toEqual(['me', 'sara']);
+});
+
+test('after leaving, late events, acknowledgements and reports reach nothing', async () => {
+  const { socket, session, journal, sounds } = await openSession();
+  socket.receive('roomData', { users: [me(), sara] });
+  session.toggleMicrophone();
+  const acknowledge = socket.sent.at(-1)!.args[1] as () => void;
+  session.leaveRoom();
+  const before = session.state;
+  socket.receive('getMessage', { userName: 'sara', userID: 'sara', message: 'late', time: '1:1:1:1' });
+  socket.receive('userKicked', { kickedUserSocketId: 'me', kickedUser: 'me', admin: 'x', users: [] });
+  acknowledge();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(session.state).toBe(before);
+  expect(sounds.played).toEqual([]);
+  expect(journal.filter((line) => line === 'back')).toHaveLength(1);
+});
