@@ -158,6 +158,9 @@ test('three participants: microphone, queue, public and private lines, and a kic
       ['camelia', camelia],
     ] as const) {
       page.on('console', (message) => console.log(`[${name}] ${message.text()}`));
+      page.on('response', (response) => {
+        if (response.url().includes('.wav')) console.log(`[${name}] ${response.status()} ${response.url()}`);
+      });
     }
   }
   await enterRoom(owner, 'owner', 'owner123');
