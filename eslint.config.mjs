@@ -46,11 +46,13 @@ export default tseslint.config(
             {
               name: 'react-native',
               importNames: ['Alert'],
-              message: 'Show alerts through the alerts port (src/platform/alerts) so the web build shows them too.',
+              message:
+                'Show alerts through the alerts port (src/platform/alerts) so the web build shows them too.',
             },
             {
               name: 'react-native-webrtc',
-              message: 'Use the WebRTC port (src/platform/webrtc); the library only loads in *.native.ts files.',
+              message:
+                'Use the WebRTC port (src/platform/webrtc); the library only loads in *.native.ts files.',
             },
           ],
         },
