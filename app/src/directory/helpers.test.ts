@@ -71,7 +71,7 @@ describe('reading records defensively', () => {
     expect(readRoomSettings({ roomName: 'r' })).toEqual({
       roomName: 'r',
       welcomeMessage: '',
-      microphoneTime: '0:00',
+      microphoneTime: '',
     });
     expect(readRoomSettings({ roomName: 7 })).toBeUndefined();
     expect(readRoomSettings('r')).toBeUndefined();

@@ -32,7 +32,7 @@ export function readRoomSettings(value: unknown): RoomSettingsRecord | undefined
   return {
     roomName,
     welcomeMessage: text(fields.welcomeMessage) ?? '',
-    microphoneTime: text(fields.microphoneTime) ?? '0:00',
+    microphoneTime: text(fields.microphoneTime) ?? '',
   };
 }
 
