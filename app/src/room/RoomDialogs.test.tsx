@@ -1,33 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import type * as ReactNative from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomUser } from '@mirvek/protocol';
 import { ORANGE_NAME_COLOR, RosterDialog, UserOptionsDialog } from './RoomDialogs';
 import { sessionWith } from './roomTestKit';
 import { ChatField } from './RoomViews';
 
-// A plain stand-in for the animated modal: its content while visible, with the backdrop and the swipe as
-// two pressable areas.
-jest.mock('react-native-modal', () => {
-  const { Pressable, View } = jest.requireActual<typeof ReactNative>('react-native');
-  function Modal(props: {
-    isVisible: boolean;
-    children: React.ReactNode;
-    onBackdropPress?: () => void;
-    onSwipeComplete?: () => void;
-  }) {
-    if (!props.isVisible) return null;
-    return (
-      <View>
-        <Pressable testID="modal-backdrop" onPress={props.onBackdropPress} />
-        <Pressable testID="modal-swipe" onPress={props.onSwipeComplete} />
-        {props.children}
-      </View>
-    );
-  }
-  return { __esModule: true, default: Modal };
-});
+jest.mock('react-native-modal', () => jest.requireActual('../testing/modalStandIn'));
 
 const me: RoomUser = { id: 'id-me', name: 'me', userType: 0 };
 const roster: RoomUser[] = [

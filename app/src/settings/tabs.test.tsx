@@ -1,7 +1,6 @@
 // The views of the room settings screen over a logic whose directory is a small in-memory stand-in (the
 // logic itself is tested against the real servers in RoomSettingsLogic.test.ts).
 import React from 'react';
-import type * as ReactNative from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomSocket } from '../app/services';
 import type { ProtectedAccount, RoomRecord } from '../directory/records';
@@ -13,27 +12,7 @@ import { RoomSettingsLogic } from './RoomSettingsLogic';
 import { RoomSettingsTabs } from './RoomSettingsScreen';
 import { roomNodeOf, type SettingsDirectory } from './settingsDirectory';
 
-// A plain stand-in for the animated modal: its content while visible, and the backdrop and the system
-// back as two pressable areas.
-jest.mock('react-native-modal', () => {
-  const { Pressable, View } = jest.requireActual<typeof ReactNative>('react-native');
-  function Modal(props: {
-    isVisible: boolean;
-    children: React.ReactNode;
-    onBackdropPress?: () => void;
-    onBackButtonPress?: () => void;
-  }) {
-    if (!props.isVisible) return null;
-    return (
-      <View>
-        <Pressable testID="modal-backdrop" onPress={props.onBackdropPress} />
-        <Pressable testID="modal-system-back" onPress={props.onBackButtonPress} />
-        {props.children}
-      </View>
-    );
-  }
-  return { __esModule: true, default: Modal };
-});
+jest.mock('react-native-modal', () => jest.requireActual('../testing/modalStandIn'));
 
 const ROOM = 'الرياض';
 const ACCOUNT = { userName: 'admin.riyadh', userPassword: 'pw', roomName: ROOM };
