@@ -8,9 +8,8 @@ import { EventEmitter } from 'node:events';
 import type { RoomUser } from '@mirvek/protocol';
 import type { RoomSocket } from '../app/services';
 import { createAppStore } from '../store';
-import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
-import { createRoomProcessState } from './processState';
-import { roomEntry } from './roomTestKit';
+import { FakeSounds, FakeWebRtc } from './fakes';
+import { fakeSessionDeps } from './roomTestKit';
 import { RoomSession } from './RoomSession';
 
 class StandInSocket extends EventEmitter {
@@ -39,29 +38,15 @@ async function openSession() {
   const store = createAppStore();
   const webrtc = new FakeWebRtc(journal);
   const sounds = new FakeSounds();
-  const session = new RoomSession({
-    params: {
-      selectedNetwork: 'n',
-      selectedRoom: roomEntry('r'),
-      userName: 'me',
-      userPassword: '',
-      userType: 0,
-      colorType: 'black',
-    },
-    signalingServerUrl: 'http://127.0.0.1:1/',
-    configuration: { iceServers: [] },
-    openRoomSocket: () => socket as unknown as RoomSocket,
-    store,
-    webrtc,
-    alerts: new FakeAlerts(journal),
-    sounds,
-    callAudio: new FakeCallAudio(journal),
-    deviceId: { getDeviceId: async () => 'device' },
-    reachability: new FakeReachability(journal),
-    navigation: { goBack: () => journal.push('back') },
-    processState: createRoomProcessState(),
-    log: () => {},
-  });
+  const session = new RoomSession(
+    fakeSessionDeps(journal, {
+      openRoomSocket: () => socket as unknown as RoomSocket,
+      store,
+      webrtc,
+      sounds,
+      log: () => {},
+    }),
+  );
   session.open();
   session.start();
   await new Promise((resolve) => setTimeout(resolve, 5)); // the stream and the device id

@@ -9,7 +9,12 @@ import type { RoomListEntry } from '../directory/records';
 import { createAppStore, type AppStore } from '../store';
 import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
 import { createRoomProcessState, type RoomProcessState } from './processState';
-import { initialRoomScreenState, RoomSession, type RoomScreenState } from './RoomSession';
+import {
+  initialRoomScreenState,
+  RoomSession,
+  type RoomScreenState,
+  type RoomSessionDeps,
+} from './RoomSession';
 
 export const NETWORK = 'العراق';
 
@@ -131,13 +136,12 @@ export const inRoom = (p: Participant) => p.session.state.currentUser !== null;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A session that is never opened, holding the given state: for views and local operations. */
-export function sessionWith(
-  state: Partial<RoomScreenState>,
-  processState: RoomProcessState = createRoomProcessState(),
-): RoomSession {
-  const journal: string[] = [];
-  const session = new RoomSession({
+/** A session's outside world made of fakes writing to `journal`; its socket is never opened unless given. */
+export function fakeSessionDeps(
+  journal: string[],
+  overrides: Partial<RoomSessionDeps> = {},
+): RoomSessionDeps {
+  return {
     params: {
       selectedNetwork: 'n',
       selectedRoom: roomEntry('r'),
@@ -158,9 +162,18 @@ export function sessionWith(
     callAudio: new FakeCallAudio(journal),
     deviceId: { getDeviceId: async () => 'device' },
     reachability: new FakeReachability(journal),
-    navigation: { goBack() {} },
-    processState,
-  });
+    navigation: { goBack: () => journal.push('back') },
+    processState: createRoomProcessState(),
+    ...overrides,
+  };
+}
+
+/** A session that is never opened, holding the given state: for views and local operations. */
+export function sessionWith(
+  state: Partial<RoomScreenState>,
+  processState: RoomProcessState = createRoomProcessState(),
+): RoomSession {
+  const session = new RoomSession(fakeSessionDeps([], { processState }));
   session.state = { ...initialRoomScreenState(), ...state };
   return session;
 }
