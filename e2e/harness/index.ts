@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
@@ -83,6 +84,45 @@ export async function openApp(browser: Browser, stack: LocalStack): Promise<Page
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(stack.appUrl);
   return page;
+}
+
+export interface BrowserStack {
+  readonly stack: LocalStack;
+  readonly browser: Browser;
+  /** Opens a new page on the app (see `openApp`). */
+  openApp(): Promise<Page>;
+}
+
+/**
+ * Starts the local stack and a browser before the test file's tests and closes both after them. The
+ * answer's `stack` and `browser` are there once the tests run.
+ */
+export function useStackAndBrowser(): BrowserStack {
+  let stack: LocalStack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await openBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started yet: use it inside a test`);
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack, 'local stack');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    openApp() {
+      return openApp(started(browser, 'browser'), started(stack, 'local stack'));
+    },
+  };
 }
 
 /** The path of a test artifact (screenshots) under e2e/artifacts. */

@@ -3,30 +3,16 @@
 // given up, the queue hands the microphone on, public and private lines, and an owner's kick.
 // Prints the measured delays: microphone granted → listeners hear it, and join → first audio.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { artifact, openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { artifact, useStackAndBrowser } from '../harness/index.ts';
+import { alertShows, logIn, sleep, TIMEOUT_MS } from '../harness/ui.ts';
 
-const IRAQ = 'العراق';
-const ROOM = 'الموصل';
-const TIMEOUT = 15_000;
+const MOSUL = { country: 'العراق', room: 'الموصل' };
 /** Growth of the received audio energy that counts as hearing (silence adds exactly nothing). */
 const HEARD = 1e-4;
 
-let stack: LocalStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const env = useStackAndBrowser();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -99,7 +85,7 @@ async function peersConnected(page: Page, count: number): Promise<void> {
         return [...peers.values()].every((peer) => peer.raw.connectionState === 'connected');
       },
       count,
-      { timeout: TIMEOUT },
+      { timeout: TIMEOUT_MS },
     )
     .catch(async (error: unknown) => {
       throw new Error(`peers of ${page.url()}: ${JSON.stringify(await state())}: ${String(error)}`);
@@ -119,24 +105,18 @@ async function waitForHeader(page: Page, title: string): Promise<void> {
         ) as HTMLElement | null
       )?.innerText.includes(expected) ?? false,
     title,
-    { timeout: TIMEOUT },
+    { timeout: TIMEOUT_MS },
   );
 }
 
 /** Goes from wherever the page is (countries or rooms screen) through the login dialog into the room. */
 async function enterRoom(page: Page, name: string, adminPassword?: string): Promise<number> {
-  const roomRow = page.getByTestId(`room-row-${ROOM}`);
-  if (!(await roomRow.isVisible())) await page.getByTestId(`country-row-${IRAQ}`).click({ timeout: TIMEOUT });
-  await roomRow.click({ timeout: TIMEOUT });
-  await page.getByTestId('login-dialog').waitFor({ timeout: TIMEOUT });
-  if (adminPassword !== undefined) {
-    await page.getByTestId('login-type-2').click();
-    await page.getByTestId('login-password').fill(adminPassword);
-  }
-  await page.getByTestId('login-name').fill(name);
-  const submittedAt = Date.now();
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('RoomChat-screen').waitFor({ timeout: TIMEOUT });
+  const submittedAt = await logIn(
+    page,
+    MOSUL,
+    adminPassword === undefined ? { name } : { name, password: adminPassword, loginType: 2 },
+  );
+  await page.getByTestId('RoomChat-screen').waitFor({ timeout: TIMEOUT_MS });
   return submittedAt;
 }
 
@@ -146,11 +126,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test('three participants: microphone, queue, public and private lines, and a kick', async () => {
-  const [owner, basim, camelia] = [
-    await openApp(browser, stack),
-    await openApp(browser, stack),
-    await openApp(browser, stack),
-  ] as [Page, Page, Page];
+  const [owner, basim, camelia] = [await env.openApp(), await env.openApp(), await env.openApp()] as [
+    Page,
+    Page,
+    Page,
+  ];
   if (process.env.ROOM_DEBUG) {
     for (const [name, page] of [
       ['owner', owner],
@@ -192,13 +172,13 @@ test('three participants: microphone, queue, public and private lines, and a kic
   await Promise.all([heardAt(basim), heardAt(camelia)]);
   await basim.getByTestId('room-mic').click();
   await owner.getByTestId('room-members').click();
-  await owner.getByTestId('roster-hand-basim').waitFor({ timeout: TIMEOUT });
-  await owner.getByTestId('roster-mic-owner').waitFor({ timeout: TIMEOUT });
+  await owner.getByTestId('roster-hand-basim').waitFor({ timeout: TIMEOUT_MS });
+  await owner.getByTestId('roster-mic-owner').waitFor({ timeout: TIMEOUT_MS });
   assert.equal((await owner.getByTestId('roster-title').textContent())?.trim(), 'المتواجدون (3)');
   await owner.waitForTimeout(700); // the dialog's rise
   await owner.screenshot({ path: artifact('room-roster.png') });
   await owner.mouse.click(200, 80); // the backdrop closes the roster
-  await owner.getByTestId('roster-dialog').waitFor({ state: 'hidden', timeout: TIMEOUT });
+  await owner.getByTestId('roster-dialog').waitFor({ state: 'hidden', timeout: TIMEOUT_MS });
   await owner.getByTestId('room-mic').click();
   await waitForHeader(camelia, 'basim');
   await Promise.all([heardAt(owner), heardAt(camelia)]);
@@ -208,7 +188,7 @@ test('three participants: microphone, queue, public and private lines, and a kic
   const joinDelays: number[] = [];
   for (let round = 0; round < 3; round++) {
     await camelia.getByTestId('room-exit').click();
-    await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
+    await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
     const submittedAt = await enterRoom(camelia, 'camelia');
     joinDelays.push((await heardAt(camelia, 8000)) - submittedAt);
   }
@@ -218,39 +198,37 @@ test('three participants: microphone, queue, public and private lines, and a kic
   // A public line reaches everybody, the sender's own copy by the server's echo.
   await send(owner, 'مرحبا بالجميع');
   for (const page of [owner, basim, camelia]) {
-    await page.getByText('مرحبا بالجميع').waitFor({ timeout: TIMEOUT });
+    await page.getByText('مرحبا بالجميع').waitFor({ timeout: TIMEOUT_MS });
   }
 
   // basim answers the owner in private, from the owner's line.
   await basim.getByText('مرحبا بالجميع').click();
-  await basim.getByTestId('user-options-dialog').waitFor({ timeout: TIMEOUT });
+  await basim.getByTestId('user-options-dialog').waitFor({ timeout: TIMEOUT_MS });
   await basim.getByTestId('option-private').click();
-  await basim.getByTestId('room-private').waitFor({ timeout: TIMEOUT });
+  await basim.getByTestId('room-private').waitFor({ timeout: TIMEOUT_MS });
   await send(basim, 'سر بيننا');
-  await basim.getByText('سر بيننا').waitFor({ timeout: TIMEOUT });
+  await basim.getByText('سر بيننا').waitFor({ timeout: TIMEOUT_MS });
   await owner.getByTestId('room-private-toggle').click();
-  await owner.getByTestId('room-contact-basim').click({ timeout: TIMEOUT });
-  await owner.getByText('سر بيننا').waitFor({ timeout: TIMEOUT });
+  await owner.getByTestId('room-contact-basim').click({ timeout: TIMEOUT_MS });
+  await owner.getByText('سر بيننا').waitFor({ timeout: TIMEOUT_MS });
   await camelia.getByTestId('room-private-toggle').click();
-  await camelia.getByTestId('room-contacts').waitFor({ timeout: TIMEOUT });
+  await camelia.getByTestId('room-contacts').waitFor({ timeout: TIMEOUT_MS });
   assert.equal(await camelia.locator('[data-testid^="room-contact-"]').count(), 0);
   assert.equal(await camelia.getByText('سر بيننا').count(), 0);
   await owner.getByTestId('room-private-toggle').click(); // back to the public view
 
   // The owner kicks camelia from the roster; camelia's screen leaves with the alert.
   await owner.getByTestId('room-members').click();
-  await owner.getByTestId('roster-row-camelia').click({ timeout: TIMEOUT });
-  await owner.getByTestId('option-kick').waitFor({ timeout: TIMEOUT });
+  await owner.getByTestId('roster-row-camelia').click({ timeout: TIMEOUT_MS });
+  await owner.getByTestId('option-kick').waitFor({ timeout: TIMEOUT_MS });
   assert.equal((await owner.getByTestId('user-options-title').textContent())?.trim(), 'camelia');
   await owner.waitForTimeout(700);
   await owner.screenshot({ path: artifact('room-user-options.png') });
   await owner.getByTestId('option-kick').click();
-  const alertTitle = camelia.getByTestId('alert-title');
-  await alertTitle.waitFor({ timeout: TIMEOUT });
-  assert.equal((await alertTitle.textContent())?.trim(), 'لقد تم طردك من قبل owner');
-  await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
+  await alertShows(camelia, 'لقد تم طردك من قبل owner');
+  await camelia.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   await camelia.screenshot({ path: artifact('room-kicked.png') });
-  await owner.getByText('لقد تم طرد camelia من قبل owner').waitFor({ timeout: TIMEOUT });
+  await owner.getByText('لقد تم طرد camelia من قبل owner').waitFor({ timeout: TIMEOUT_MS });
   await peersConnected(owner, 1);
 
   console.log(

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { artifact, openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
+import { test } from 'node:test';
+import { artifact, useStackAndBrowser } from '../harness/index.ts';
 
 /** A page script: true when screen `top` lies fully in place and screen `beneath` is invisible or gone. */
 const settledScript = (top: string, beneath: string) => `(() => {
@@ -17,21 +16,10 @@ const settledScript = (top: string, beneath: string) => `(() => {
   return top.opacity === 1 && Math.abs(top.left) < 1 && beneath.opacity === 0;
 })()`;
 
-let stack: LocalStack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await openBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = useStackAndBrowser();
 
 test('the splash logo shows at its own size, then the countries screen follows about 1.5 s later', async () => {
-  const page = await openApp(browser, stack);
+  const page = await env.openApp();
   const logo = page.getByTestId('splash-logo');
   await logo.waitFor({ state: 'visible', timeout: 15_000 });
   const logoShownAt = Date.now();
@@ -57,7 +45,7 @@ test('the splash logo shows at its own size, then the countries screen follows a
 });
 
 test('in an Arabic browser nothing is mirrored: the back arrow sits at the right edge and goes back', async () => {
-  const page = await openApp(browser, stack);
+  const page = await env.openApp();
   await page.getByTestId('country-row-العراق').click({ timeout: 15_000 });
   const roomRow = page.getByTestId('room-row-البصرة');
   await roomRow.waitFor({ timeout: 15_000 });
