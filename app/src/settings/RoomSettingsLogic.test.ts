@@ -192,6 +192,29 @@ describe('the credential gate and the live fill', () => {
     expect(withSecond.alerts).toEqual([]);
   });
 
+  test('a first account whose password is not text still counts as first: the next one opens nothing', async () => {
+    const data = await seedRoom();
+    const name = data.roomSettings.roomName;
+    await set(ref(admin.database, `roomsAccounts/a-${name}`), {
+      userName: data.securityName,
+      userPassword: 1234,
+      roomName: name,
+    });
+    const { directory, counter } = observedDirectory();
+    const { logic, alerts } = open(data, directory);
+    await eventually(
+      () => counter.gateAnswers,
+      (n) => n >= 1,
+      'the first gate answer',
+    );
+    await settle();
+    expect(logic.getState()).toMatchObject({ fetchingRoomData: true, roomData: null });
+    await logic.saveRoomSettings(name, 'لن تحفظ', '1:1');
+    expect(logic.getState().savingRoomSettings).toBe(true);
+    expect(await valueAt(roomPath(data, '/roomSettings/welcomeMessage'))).toBe('أهلا');
+    expect(alerts).toEqual([]);
+  });
+
   test('a participant entering replaces an unsaved welcome message with the stored one', async () => {
     const data = await seedRoom();
     const { logic } = open(data);
@@ -544,15 +567,12 @@ describe('protected names tab', () => {
   test.each([
     ['another room', { createdByRoom: 'some-other-room' }],
     ['no room at all', {}],
+    ['no room, with a password that is not text', { userPassword: 1234 }],
   ])('a name protected by %s is refused and the form cleared', async (_label, owner) => {
     const data = await seedRoom();
     const key = `taken${roomCounter}`;
-    await set(ref(admin.database, `protectedAccounts/${key}`), {
-      userName: key,
-      userPassword: 'orig',
-      colorType: 'red',
-      ...owner,
-    });
+    const stored = { userName: key, userPassword: 'orig', colorType: 'red', ...owner };
+    await set(ref(admin.database, `protectedAccounts/${key}`), stored);
     const { logic, alerts } = open(data);
     await filled(logic);
     logic.setUserName(key);
@@ -565,7 +585,7 @@ describe('protected names tab', () => {
       userPassword: '',
       colorType: null,
     });
-    expect(await valueAt(`protectedAccounts/${key}/userPassword`)).toBe('orig');
+    expect(await valueAt(`protectedAccounts/${key}`)).toEqual(stored);
     // Nor can this room remove it.
     await logic.removeRoomProtectedName(key, NETWORK, data.roomSettings.roomName);
     expect(logic.getState().removingProtectedName).toBe(false);
@@ -600,9 +620,109 @@ describe('protected names tab', () => {
     expect(await valueAt(`protectedAccounts/${key}`)).toBeNull();
     await stateOf(logic, (s) => s.protectedNamesList === null);
   });
+  test('an entry of this room stored with a password that is not text is still removed', async () => {
+    const data = await seedRoom();
+    const key = `odd${roomCounter}`;
+    await set(ref(admin.database, `protectedAccounts/${key}`), {
+      userName: key,
+      userPassword: 42,
+      createdByRoom: data.roomSettings.roomName,
+    });
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.removeRoomProtectedName(key, NETWORK, data.roomSettings.roomName);
+    expect(logic.getState().removingProtectedName).toBe(false);
+    expect(await valueAt(`protectedAccounts/${key}`)).toBeNull();
+    expect(alerts).toEqual([SETTINGS_TEXTS.colorRemoved + key]);
+  });
+});
+
+describe('requests the database refuses', () => {
+  type Operation = (logic: RoomSettingsLogic, roomName: string, key: string) => Promise<void>;
+  test.each<[string, keyof SettingsDirectory, Operation, keyof RoomSettingsScreenState, boolean, string[]]>([
+    [
+      'a moderator removal',
+      'removeOwner',
+      (logic) => logic.removeRoomAdmin('mod', 1),
+      'removingOwner',
+      false,
+      [SETTINGS_TEXTS.noConnectionBang],
+    ],
+    [
+      'the name lookup of a protected-name save',
+      'findProtectedAccount',
+      (logic, roomName, key) => logic.saveRoomProtectedAccount(`new${key}`, 'pw', VIP, roomName),
+      'addingProtectedName',
+      false,
+      [SETTINGS_TEXTS.noConnectionBang],
+    ],
+    [
+      'the write of a protected-name save',
+      'setProtectedAccount',
+      (logic, roomName, key) => logic.saveRoomProtectedAccount(`new${key}`, 'pw', VIP, roomName),
+      'addingProtectedName',
+      true,
+      [],
+    ],
+    [
+      'the read before a protected-name removal',
+      'readProtectedAccount',
+      (logic, roomName, key) => logic.removeRoomProtectedName(key, NETWORK, roomName),
+      'removingProtectedName',
+      false,
+      [],
+    ],
+    [
+      'a protected-name removal',
+      'removeProtectedAccount',
+      (logic, roomName, key) => logic.removeRoomProtectedName(key, NETWORK, roomName),
+      'removingProtectedName',
+      false,
+      [],
+    ],
+  ])('%s: the busy flag and the message', async (_label, refused, operation, flag, staysBusy, shown) => {
+    const data = await seedRoom({
+      room: { owners: { mod: { userName: 'mod', userPassword: 'p', userType: 1 } } },
+    });
+    const roomName = data.roomSettings.roomName;
+    const key = `ours${roomCounter}`;
+    await set(ref(admin.database, `protectedAccounts/${key}`), {
+      userName: key,
+      userPassword: 'p',
+      createdByRoom: roomName,
+    });
+    const directory: SettingsDirectory = {
+      ...createSettingsDirectory(client.database),
+      [refused]: () => Promise.resolve({ kind: 'failed', error: new Error('refused') }),
+    };
+    const { logic, alerts } = open(data, directory);
+    await filled(logic);
+    await operation(logic, roomName, key);
+    expect(logic.getState()[flag]).toBe(staysBusy);
+    expect(alerts).toEqual(shown);
+    expect(await valueAt(roomPath(data, '/owners/mod'))).not.toBeNull();
+    expect(await valueAt(`protectedAccounts/${key}`)).not.toBeNull();
+    expect(await valueAt(`protectedAccounts/new${key}`)).toBeNull();
+    await remove(ref(admin.database, `protectedAccounts/${key}`));
+  });
 });
 
 describe('leaving the screen', () => {
+  test('a save started before leaving still lands and reports its outcome', async () => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    const save = logic.saveRoomAdmin('later', 'pw', 1);
+    logic.dispose();
+    await save;
+    expect(await valueAt(roomPath(data, '/owners/later'))).toEqual({
+      userName: 'later',
+      userPassword: 'pw',
+      userType: 1,
+    });
+    expect(alerts).toEqual([SETTINGS_TEXTS.added]);
+  });
+
   test('dispose ends the subscriptions and the connection; later changes reach no state', async () => {
     const data = await seedRoom();
     const { logic, states } = open(data);

@@ -142,8 +142,9 @@ export class RoomSettingsLogic {
     for (const listener of this.listeners) listener(this.state);
   }
 
+  /** An operation started here still reports its outcome after the screen is left. */
   private alert(message: string): void {
-    if (!this.disposed) this.deps.alerts.show(message);
+    this.deps.alerts.show(message);
   }
 
   /** The screen is about to open: its own room-server connection, then the live fill. */
