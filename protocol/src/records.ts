@@ -21,8 +21,8 @@ export interface ChatMessage {
   userName?: string;
   userID?: string;
   message: string;
-  /** A clock stamp of the author's device: "h:m:s:ms", unpadded. */
-  time: string;
+  /** A clock stamp of the author's device: "h:m:s:ms", unpadded; a line without one is still shown. */
+  time?: string;
 }
 
 /** The partner of a private conversation, as kept in the contacts list. */

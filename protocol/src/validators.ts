@@ -141,7 +141,7 @@ export const chatMessageSchema: z.ZodType<ChatMessage> = z.object({
   userName: z.string().optional(),
   userID: z.string().optional(),
   message: z.string(),
-  time: z.string(),
+  time: z.string().optional(),
 });
 
 /** Validators of the server's events, for a client that wants to check what it receives. */

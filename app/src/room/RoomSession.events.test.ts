@@ -9,6 +9,7 @@ import type { RoomUser } from '@mirvek/protocol';
 import type { RoomSocket } from '../app/services';
 import { createAppStore } from '../store';
 import { FakeSounds, FakeWebRtc } from './fakes';
+import { createRoomProcessState } from './processState';
 import { fakeSessionDeps } from './roomTestKit';
 import { RoomSession } from './RoomSession';
 
@@ -32,18 +33,19 @@ class StandInSocket extends EventEmitter {
   }
 }
 
-async function openSession() {
+async function openSession(webrtc = new FakeWebRtc()) {
   const socket = new StandInSocket();
   const journal: string[] = [];
   const store = createAppStore();
-  const webrtc = new FakeWebRtc(journal);
   const sounds = new FakeSounds();
+  const processState = createRoomProcessState();
   const session = new RoomSession(
     fakeSessionDeps(journal, {
       openRoomSocket: () => socket as unknown as RoomSocket,
       store,
       webrtc,
       sounds,
+      processState,
       log: () => {},
     }),
   );
@@ -52,7 +54,7 @@ async function openSession() {
   await new Promise((resolve) => setTimeout(resolve, 5)); // the stream and the device id
   socket.connected = true;
   socket.receive('connect');
-  return { socket, session, store, webrtc, sounds, journal };
+  return { socket, session, store, webrtc, sounds, journal, processState };
 }
 
 const me = (extra: Partial<RoomUser> = {}): RoomUser => ({ id: 'me', name: 'me', userType: 0, ...extra });
@@ -74,6 +76,22 @@ test.each([
   expect(webrtc.stream.enabled).toEqual([true, true]);
   socket.receive('roomData', { users: [me({ hasMicrophone: flag }), sara], microphoneOwner: null });
   expect(webrtc.stream.enabled).toEqual([on, on]);
+});
+
+test('a microphone granted before the stream exists: the stream arrives off, the next roster turns it on', async () => {
+  let deliver = () => {};
+  const webrtc = new FakeWebRtc();
+  const capture = webrtc.getUserMedia.bind(webrtc);
+  webrtc.getUserMedia = () => new Promise((resolve) => (deliver = () => resolve(capture())));
+  const { socket, store } = await openSession(webrtc);
+  socket.receive('roomData', { users: [me({ hasMicrophone: true }), sara], microphoneOwner: me() });
+  expect(console.log).toHaveBeenCalledWith('cant set localstream state because its null');
+  deliver();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(store.getState().webRTC.localStream).toBe(webrtc.stream);
+  expect(webrtc.stream.enabled).toEqual([false, false]);
+  socket.receive('roomData', { users: [me({ hasMicrophone: true }), sara], microphoneOwner: me() });
+  expect(webrtc.stream.enabled).toEqual([true, true]);
 });
 
 test('a roster without the own entry clears currentUser and keeps the rest', async () => {
@@ -134,6 +152,12 @@ test('a join naming oneself makes no connection; another joins with an offering 
   const { socket, session, store, webrtc } = await openSession();
   socket.receive('userJoined', { userName: 'me', userID: 'me' });
   expect(store.getState().webRTC.pcPeers.size).toBe(0);
+  // An offer from the own id gets an answering connection that carries no stream.
+  socket.receive('exchange', { from: 'me', sdp: { type: 'offer', sdp: 'offer from me' } });
+  expect(store.getState().webRTC.pcPeers.get('me')).toBe(webrtc.peers[0]);
+  expect(webrtc.peers[0]!.streams).toEqual([]);
+  store.getState().webRTC.pcPeers.delete('me');
+  webrtc.peers.splice(0);
   socket.receive('userJoined', { userName: 'sara', userID: 'sara' });
   expect(store.getState().webRTC.pcPeers.has('sara')).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 5));
@@ -143,6 +167,32 @@ test('a join naming oneself makes no connection; another joins with an offering 
   });
   expect(webrtc.peers[0]!.streams).toEqual([webrtc.stream]);
   expect(session.state.messsages.map((m) => m.userID)).toEqual(['me', 'sara']);
+});
+
+test('lines without a stamp or an author are kept as they came', async () => {
+  const { socket, session } = await openSession();
+  socket.receive('roomData', { users: [me(), sara] });
+  socket.receive('getMessage', { message: 'bare' });
+  expect(session.state.messsages.at(-1)).toEqual({ message: 'bare' });
+  socket.receive('getPrivateMessage', {
+    receiverSocketId: 'me',
+    senderSocketId: 'sara',
+    senderName: 'sara',
+    message: { userID: 'sara', message: 'bare private' },
+  });
+  session.openContact(session.state.chatContacts[0]!);
+  expect(session.getPrivateMessages()).toEqual([{ userID: 'sara', message: 'bare private' }]);
+});
+
+test('a toggle sound still loading when the room is left does not carry its flag on', async () => {
+  const { socket, session, sounds, processState } = await openSession();
+  socket.receive('roomData', { users: [me(), sara] });
+  session.toggleMicrophone();
+  (socket.sent.at(-1)!.args[1] as () => void)();
+  session.leaveRoom();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(sounds.played).toEqual(['start.wav']); // a sound already loading may still play
+  expect(processState.microphoneSoundFlag).toBe(false);
 });
 
 test('after leaving, late events, acknowledgements and reports reach nothing', async () => {
