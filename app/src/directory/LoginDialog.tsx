@@ -30,7 +30,9 @@ export function LoginDialog({
       isVisible={state.isModalVisible}
       onBackdropPress={logic.toggleModal}
       onSwipeComplete={logic.toggleModal}
-      swipeDirection="down"
+      // While busy a swipe has no effect: the dialog is not even dragged (once dragged past the
+      // threshold it would otherwise stay where the finger left it).
+      swipeDirection={busy ? [] : 'down'}
       avoidKeyboard
       useNativeDriverForBackdrop
       // In a browser the alerts are drawn by the app itself, above the screens: the dialog stays inside

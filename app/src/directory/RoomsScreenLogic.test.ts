@@ -77,8 +77,13 @@ const fixture = {
       colorType: 'pink',
     },
     nocolor: { userName: 'nocolor', userPassword: 'ncpw', membershipName: 'normal' },
+    forever: { userName: 'forever', userPassword: 'fpw', membershipName: 'gold', colorType: 'blue' },
+    // Made outside the app: the first entry for "nopw" has no password; a later key holds the name too.
+    nopw: { userName: 'nopw', membershipName: 'gold', colorType: 'red' },
+    'zz-nopw': { userName: 'nopw', userPassword: 'later', membershipName: 'normal', colorType: 'blue' },
   },
   roomsAccounts: {
+    a0: { userName: 'panel', userPassword: 'Panel1', roomName: 'other' },
     a1: { userName: 'panel', userPassword: 'Panel1', roomName: 'lounge' },
     a2: { userName: 'otherpanel', userPassword: 'op', roomName: 'other' },
     a3: { userName: 'Capital', userPassword: 'cap', roomName: 'lounge' },
@@ -141,6 +146,19 @@ function chat(userName: string, userType: number, colorType: string, userPasswor
   return { route: 'RoomChat', params };
 }
 
+/** The administration screen of the lounge, opened with its account "panel". */
+const loungePanel = {
+  route: 'RoomSettings',
+  params: {
+    roomData: {
+      securityName: 'panel',
+      securityPassword: 'Panel1',
+      network: IRAQ,
+      roomSettings: settings('lounge'),
+    },
+  },
+};
+
 interface LoginCase {
   title: string;
   loginType: LoginType;
@@ -166,6 +184,25 @@ const cases: LoginCase[] = [
     userName: 'newbie',
     device: 'banned-device',
     alert: LOGIN_ALERTS.banned,
+  },
+  {
+    title: 'visitor with a present name on a banned device: the ban is told first',
+    loginType: V,
+    userName: 'present',
+    device: 'banned-device',
+    alert: LOGIN_ALERTS.banned,
+  },
+  {
+    title: 'visitor with a name protected without an end date',
+    loginType: V,
+    userName: 'forever',
+    alert: LOGIN_ALERTS.nameProtected,
+  },
+  {
+    title: 'visitor with a name whose first entry has no password',
+    loginType: V,
+    userName: 'nopw',
+    alert: LOGIN_ALERTS.nameProtected,
   },
   {
     title: 'visitor with a present name',
@@ -218,6 +255,14 @@ const cases: LoginCase[] = [
     userPassword: 'x',
     alert: LOGIN_ALERTS.namePresent,
   },
+  {
+    title: 'member, name password, present name on a banned device: presence is told first',
+    loginType: M,
+    userName: 'present',
+    userAccountPassword: 'x',
+    device: 'banned-device',
+    alert: LOGIN_ALERTS.namePresent,
+  },
   { title: 'member without passwords', loginType: M, userName: 'boss', alert: LOGIN_ALERTS.noPassword },
   {
     title: 'member, name password',
@@ -249,6 +294,20 @@ const cases: LoginCase[] = [
     alert: LOGIN_ALERTS.wrongDetails,
   },
   {
+    title: 'member, name password of an expired protected name',
+    loginType: M,
+    userName: 'expired',
+    userAccountPassword: 'exppw',
+    opens: chat('expired', 0, 'green'),
+  },
+  {
+    title: 'member, name password of a later entry than the first one found',
+    loginType: M,
+    userName: 'nopw',
+    userAccountPassword: 'later',
+    alert: LOGIN_ALERTS.wrongDetails,
+  },
+  {
     title: 'member, name password of an unknown name',
     loginType: M,
     userName: 'nobody',
@@ -271,6 +330,14 @@ const cases: LoginCase[] = [
     userAccountPassword: 'plainpw',
     device: 'banned-device',
     opens: chat('plain', 2, 'pink', 'plainadmin'),
+  },
+  {
+    title: 'member, both passwords, name protected until today',
+    loginType: M,
+    userName: 'gold',
+    userPassword: 'goldadmin',
+    userAccountPassword: 'goldpw',
+    opens: chat('gold', 1, 'orange', 'goldadmin'),
   },
   {
     title: 'member, both, wrong admin password',
@@ -365,17 +432,15 @@ const cases: LoginCase[] = [
     loginType: S,
     userName: ' PANEL',
     userPassword: 'Panel1',
-    opens: {
-      route: 'RoomSettings',
-      params: {
-        roomData: {
-          securityName: 'panel',
-          securityPassword: 'Panel1',
-          network: IRAQ,
-          roomSettings: settings('lounge'),
-        },
-      },
-    },
+    opens: loungePanel,
+  },
+  {
+    title: 'room settings on a banned device',
+    loginType: S,
+    userName: 'panel',
+    userPassword: 'Panel1',
+    device: 'banned-device',
+    opens: loungePanel,
   },
   {
     title: 'room settings, password in another case',

@@ -169,6 +169,17 @@ export async function isNamePresent(
     : result;
 }
 
+/**
+ * A login looks at the first matching entry as it is stored: one made outside the app without a text
+ * password is still that entry, read with the empty password, which no typed password equals (a login
+ * compares only passwords that were typed). It is never skipped in favour of the next entry.
+ */
+function withPasswordText(child: unknown): unknown {
+  if (child === null || typeof child !== 'object' || Array.isArray(child)) return child;
+  const fields = child as Record<string, unknown>;
+  return typeof fields.userPassword === 'string' ? child : { ...fields, userPassword: '' };
+}
+
 /** R4: the first protected account for this (normalised) name, or none. */
 export function findProtectedAccount(
   database: Database,
@@ -178,7 +189,7 @@ export function findProtectedAccount(
     () => byChild(database, 'protectedAccounts', 'userName', name),
     'userName',
     name,
-    readProtectedAccount,
+    (child, key) => readProtectedAccount(withPasswordText(child), key),
   );
 }
 
@@ -192,7 +203,7 @@ export function findOwner(
     () => byChild(database, roomPath(room, 'owners'), 'userName', name),
     'userName',
     name,
-    readOwner,
+    (child, key) => readOwner(withPasswordText(child), key),
   );
 }
 

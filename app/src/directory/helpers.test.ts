@@ -116,6 +116,12 @@ describe('countries summaries', () => {
     expect(Object.keys(summary.countriesRooms[0]?.rooms ?? {})).toEqual(['i1', 'i2']);
   });
 
+  it('hands on a rooms node that holds no readable room as an empty list, not as no rooms', () => {
+    const summary = summarizeCountries({ السعودية: { rooms: { s1: 'junk', s2: 7 } } }, COUNTRIES);
+    expect(summary.countriesRooms[1]).toMatchObject({ roomCount: 2, usersCount: 0, rooms: {} });
+    expect(summarizeCountries({ السعودية: { other: 1 } }, COUNTRIES).countriesRooms[1]?.rooms).toBeNull();
+  });
+
   it('sorts by members, keeping the fixed order on ties', () => {
     const tied = summarizeCountries(
       {

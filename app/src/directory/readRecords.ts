@@ -134,8 +134,10 @@ export function readRoom(value: unknown): RoomRecord | undefined {
   return room;
 }
 
-/** A country's `rooms` node; none when it holds no room. */
+/**
+ * A country's `rooms` node; none when the node does not exist. A node whose children are none of them
+ * rooms is still there: the country lists no room, rather than having no rooms node.
+ */
 export function readRooms(value: unknown): Record<string, RoomRecord> | null {
-  const rooms = readMap(value, readRoom);
-  return Object.keys(rooms).length > 0 ? rooms : null;
+  return childEntries(value).length > 0 ? readMap(value, readRoom) : null;
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Database } from 'firebase/database';
+import Modal from 'react-native-modal';
 import type { ScreenProps } from '../app/routes';
 import { ServicesContext, type Services } from '../app/services';
 import { FEATURED_ROOM_COLOR, RoomsScreen } from './RoomsScreen';
@@ -85,6 +86,12 @@ describe('rooms screen', () => {
   it('hides recall, save and cancel while a login runs, with the busy indicator for the login button', async () => {
     renderRooms({ r: { network: 'n', roomSettings: settings('r') } }, () => new Promise<string>(() => {}));
     fireEvent.press(screen.getByTestId('room-row-r'));
+    // Whether the dialog follows a finger dragging it down (and closes when let go past the threshold).
+    const followsDownwardDrag = () =>
+      (
+        screen.UNSAFE_getByType(Modal).instance as { isDirectionIncluded(direction: string): boolean }
+      ).isDirectionIncluded('down');
+    expect(followsDownwardDrag()).toBe(true);
     for (const id of ['login-recall', 'login-save', 'login-cancel', 'login-submit'])
       expect(screen.getByTestId(id)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('login-name'), 'visitor');
@@ -93,5 +100,6 @@ describe('rooms screen', () => {
       expect(screen.queryByTestId(id)).toBeNull();
     expect(screen.getByTestId('login-busy')).toBeTruthy();
     expect(screen.getByTestId('login-name').props.value).toBe('visitor');
+    expect(followsDownwardDrag()).toBe(false);
   });
 });
