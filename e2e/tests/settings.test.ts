@@ -34,6 +34,14 @@ test('a room-settings login opens the settings screen on the main tab', async ()
   const welcome = page.getByTestId('settings-welcome-message');
   assert.ok(await welcome.isVisible());
   assert.match((await page.getByTestId('settings-welcome-message-counter').textContent()) ?? '', / \/ 150$/);
+  // Typing stops at 150 characters, and the return key ends the editing instead of starting a line.
+  await welcome.fill('ب'.repeat(149));
+  await welcome.press('End');
+  await page.keyboard.type('جدد');
+  await welcome.press('Enter');
+  assert.equal(await welcome.inputValue(), 'ب'.repeat(149) + 'ج');
+  assert.equal(await page.getByTestId('settings-welcome-message-counter').textContent(), '150 / 150');
+  assert.equal(await welcome.evaluate((node) => node === document.activeElement), false);
   await page.context().close();
 });
 
