@@ -19,7 +19,7 @@ import exitIcon from '../assets/img/icons/room/exit-icon.png';
 import membersIcon from '../assets/img/icons/room/members-icon.png';
 import type { AppStore } from '../store';
 import { roomProcessState } from './processState';
-import { RoomSession, type RoomScreenState } from './RoomSession';
+import { RoomSession } from './RoomSession';
 import { ChatField, ChatLines, ContactsList } from './RoomViews';
 import { RosterDialog, UserOptionsDialog } from './RoomDialogs';
 
@@ -61,20 +61,19 @@ export function RoomScreen({ navigation, route }: ScreenProps<'RoomChat'>): Reac
       session.resetSettings(); // a screen removed some other way still releases what it holds
     };
   }, [session]);
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
-  return (
-    <RoomView session={session} state={state} navigation={navigation} userName={route.params.userName} />
-  );
+  return <RoomView session={session} navigation={navigation} userName={route.params.userName} />;
 }
 
 interface RoomViewProps {
   session: RoomSession;
-  state: RoomScreenState;
-  navigation: ScreenProps<'RoomChat'>['navigation'];
+  navigation: Pick<ScreenProps<'RoomChat'>['navigation'], 'navigate' | 'goBack'>;
+  /** The login name: the roster underlines it. */
   userName: string;
 }
 
-function RoomView({ session, state, navigation, userName }: RoomViewProps): React.JSX.Element {
+/** What the screen draws of its session: header, body view, chat field and the two dialogs. */
+export function RoomView({ session, navigation, userName }: RoomViewProps): React.JSX.Element {
+  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   const welcomeMessage = session.welcomeMessage();
   const contactsShown = state.showPrivateScreen && !state.chatContact;
   let body: React.ReactNode;
