@@ -36,6 +36,15 @@ describe('command line settings', () => {
     });
   });
 
+  test('allowed origins are kept as a browser sends them', () => {
+    const result = readSettings(
+      ['--database-url', LOCAL, '--allowed-origins', 'http://127.0.0.1:8081/,https://Rooms.Example:443'],
+      {},
+    );
+    assert.ok('ok' in result && result.ok);
+    assert.deepEqual(result.options.allowedOrigins, ['http://127.0.0.1:8081', 'https://rooms.example']);
+  });
+
   const failures: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
     ['no database address', [], {}, /database address is missing/],
     ['a database address that is no URL', ['--database-url', 'mirvek'], {}, /not an http/],
@@ -61,6 +70,36 @@ describe('command line settings', () => {
       /--grace-ms must be/,
     ],
     ['an unknown flag', ['--database-url', LOCAL, '--colour', 'red'], {}, /colour/],
+    [
+      'a local database address without its namespace',
+      ['--database-url', 'http://127.0.0.1:9000'],
+      {},
+      /names no namespace: add \?ns=NAME/,
+    ],
+    [
+      'an emulator port out of range',
+      ['--database-url', LOCAL, '--emulator-host', '127.0.0.1:70000'],
+      {},
+      /port 1 to 65535/,
+    ],
+    [
+      'an origin that is no address',
+      ['--database-url', LOCAL, '--allowed-origins', 'web-app'],
+      {},
+      /"web-app"/,
+    ],
+    [
+      'an origin with a path',
+      ['--database-url', LOCAL, '--allowed-origins', 'http://127.0.0.1:8081/app'],
+      {},
+      /"http:\/\/127.0.0.1:8081\/app" is not of the form/,
+    ],
+    [
+      'an origin list with no entry',
+      ['--database-url', LOCAL, '--allowed-origins', ' , '],
+      {},
+      /lists no origin/,
+    ],
   ];
   for (const [title, argv, env, message] of failures) {
     test(`refused: ${title}`, () => {

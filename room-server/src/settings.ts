@@ -8,15 +8,16 @@ export const USAGE = `Usage: room-server [options]
   --port N               port to listen on (env ROOM_SERVER_PORT, PORT; default 3000)
   --host ADDRESS         address to listen on (env ROOM_SERVER_HOST; default 127.0.0.1)
   --database-url URL     directory database address (env ROOM_SERVER_DATABASE_URL), for example
-                         https://NAME.firebaseio.com or http://127.0.0.1:9000?ns=NAME
+                         https://NAME.firebaseio.com or http://127.0.0.1:9000?ns=NAME (a local
+                         address names its namespace)
   --emulator-host H:P    local directory database (env FIREBASE_DATABASE_EMULATOR_HOST); taken from an
                          http:// database URL when absent
   --credentials FILE     service-account key file (env GOOGLE_APPLICATION_CREDENTIALS); needed unless
                          the database is a local one
   --grace-ms N           how long a dropped participant may come back (env ROOM_SERVER_GRACE_MS; 10000)
   --server-id ID         tag of this server's presence entries (env ROOM_SERVER_ID; default room-server)
-  --allowed-origins LIST comma-separated origins allowed to connect (env ROOM_SERVER_ALLOWED_ORIGINS;
-                         default: any)
+  --allowed-origins LIST comma-separated origins allowed to connect, each http(s)://host[:port]
+                         (env ROOM_SERVER_ALLOWED_ORIGINS; default: any)
   --help                 show this text
 `;
 
@@ -79,9 +80,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       errors.push(`the database URL "${databaseURL}" is not an http:// or https:// address`);
     }
   }
+  // A local address says which database it serves only through its namespace; without one the server
+  // would quietly use a namespace made from the host name, where no rooms lie.
+  if (url?.protocol === 'http:' && !url.searchParams.get('ns')) {
+    errors.push(`the local database address "${databaseURL}" names no namespace: add ?ns=NAME`);
+  }
   if (url?.protocol === 'http:' && !emulatorHost) emulatorHost = url.host;
-  if (emulatorHost && !/^[^\s:/]+:\d{1,5}$/.test(emulatorHost)) {
-    errors.push(`the emulator host "${emulatorHost}" is not of the form host:port`);
+  const emulatorPort = /^[^\s:/]+:(\d{1,5})$/.exec(emulatorHost ?? '')?.[1];
+  if (emulatorHost && !(Number(emulatorPort) >= 1 && Number(emulatorPort) <= 65535)) {
+    errors.push(`the emulator host "${emulatorHost}" is not of the form host:port (port 1 to 65535)`);
   }
   if (!emulatorHost && !credentials && url) {
     errors.push(
@@ -93,6 +100,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   }
   if (!/^[\w.-]{1,64}$/.test(serverId))
     errors.push(`the server id "${serverId}" must be 1 to 64 letters, digits, . _ -`);
+  const allowedOrigins = origins === undefined ? undefined : originList(origins, errors);
   if (errors.length > 0 || !databaseURL) return { ok: false, errors };
 
   return {
@@ -102,14 +110,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       host,
       graceMs,
       serverId,
-      ...(origins
-        ? {
-            allowedOrigins: origins
-              .split(',')
-              .map((origin) => origin.trim())
-              .filter(Boolean),
-          }
-        : {}),
+      ...(allowedOrigins ? { allowedOrigins } : {}),
       database: {
         databaseURL,
         ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),
@@ -124,4 +125,35 @@ function integer(text: string, name: string, min: number, max: number, errors: s
     errors.push(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+/**
+ * The origins as a browser sends them (scheme, host and port, no path): an entry written otherwise, or a
+ * list with no entry, would refuse every web client without a word.
+ */
+function originList(text: string, errors: string[]): string[] {
+  const origins: string[] = [];
+  let malformed = 0;
+  for (const entry of text.split(',').map((item) => item.trim())) {
+    if (!entry) continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    const bare = url && `${url.pathname}${url.search}${url.hash}` === '/' && !url.username && !url.password;
+    if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      malformed++;
+      errors.push(
+        `the allowed origin "${entry}" is not of the form http://host[:port] or https://host[:port]`,
+      );
+    } else {
+      origins.push(url.origin);
+    }
+  }
+  if (origins.length === 0 && malformed === 0) {
+    errors.push(`--allowed-origins lists no origin: "${text}"`);
+  }
+  return origins;
 }
