@@ -66,6 +66,8 @@ describe('authority and moderation', () => {
     const mod = await enter('mod', 1, 'modpass');
     const mod2 = await enter('mod2', 1, 'pw');
     const boss = await enter('boss', 2, 'bosspass');
+    const outsider = await stack.connect();
+    await join(outsider, 'outsider', { room: 'other' });
     const attempts: [Client, string, string][] = [
       [visitor.client, 'banUser', mod.client.id ?? ''],
       [visitor.client, 'kickUser', mod.client.id ?? ''],
@@ -74,6 +76,9 @@ describe('authority and moderation', () => {
       [mod.client, 'banUser', mod.client.id ?? ''],
       [boss.client, 'kickUser', boss.client.id ?? ''],
       [mod.client, 'banUser', 'no-such-connection'],
+      // A participant of another room is out of reach, whatever the requester's rank.
+      [boss.client, 'banUser', outsider.id ?? ''],
+      [boss.client, 'kickUser', outsider.id ?? ''],
     ];
     for (const [by, event, target] of attempts) {
       if (event === 'banUser') by.emit('banUser', { bannedUserSocketId: target });
@@ -81,9 +86,13 @@ describe('authority and moderation', () => {
     }
     assert.ok(await silent(visitor.client, 'userBanned', 300));
     assert.ok(await silent(visitor.client, 'userKicked', 50));
+    assert.ok(await silent(outsider, 'userBanned', 50));
+    assert.ok(await silent(outsider, 'userKicked', 50));
     assert.deepEqual(await presentNames(stack, NETWORK, ROOM), ['boss', 'mod', 'mod2', 'visitor']);
+    assert.deepEqual(await presentNames(stack, NETWORK, 'other'), ['outsider']);
     assert.equal((await stack.admin.db.ref(`${roomPath(NETWORK, ROOM)}/banList`).get()).exists(), false);
     for (const client of [visitor, mod, mod2, boss]) client.client.disconnect();
+    outsider.disconnect();
     await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).length === 0);
   });
 
@@ -113,7 +122,16 @@ describe('authority and moderation', () => {
     const [key, record] = entries[0] as [string, unknown];
     assert.deepEqual(record, { userHardwareID: 'device-target', bannedUserName: 'target', entryKey: key });
     await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).join() === 'mod');
-    // The banned connection is out of the room: it hears nothing more and cannot join again on it.
+    // The banned connection is out of the room: it hears nothing more and cannot speak in it.
+    const heardByTarget = silent(target.client, 'getMessage');
+    mod.client.emit('sendMessage', {
+      userID: mod.client.id ?? '',
+      userName: 'mod',
+      userType: 1,
+      message: 'y',
+      time: '1',
+    });
+    assert.ok(await heardByTarget);
     target.client.emit('sendMessage', {
       userID: targetId,
       userName: 'target',
