@@ -22,6 +22,8 @@ const ROOM_RECORD: RoomRecord = {
   owners: {
     mod: { userName: 'mod', userPassword: 'modpw', userType: 1 },
     own: { userName: 'own', userPassword: 'ownpw', userType: 2 },
+    // Written outside the app, without a rank.
+    zed: { userName: 'zed', userPassword: 'zedpw' },
   },
   banList: {
     b1: { userHardwareID: 'd1', bannedUserName: 'one', entryKey: 'b1' },
@@ -155,6 +157,15 @@ describe('main settings tab', () => {
     expect(removedBans).toEqual([['b1']]);
   });
 
+  test('with no bans the ban list shows its one heading and no names', async () => {
+    const { logic } = setUp({ room: { ...ROOM_RECORD, banList: undefined } });
+    render(<Live logic={logic} Tab={MainSettingsTab} />);
+    await settle();
+    fireEvent.press(screen.getByTestId('settings-ban-list-button'));
+    expect(screen.getByTestId('settings-ban-list-section-0')).toHaveTextContent(/قائمة الحظر/);
+    expect(screen.queryByTestId(/^settings-ban-list-item-/)).toBeNull();
+  });
+
   test('the save button gives way to the busy indicator while the save waits on the gate', async () => {
     const { logic } = setUp({ gate: 'once' });
     render(<Live logic={logic} Tab={MainSettingsTab} />);
@@ -185,6 +196,13 @@ describe('admins tab', () => {
     expect(password.props.value).toBe('modpw');
     expect(screen.getByTestId('settings-admins-user-password-counter')).toHaveTextContent('5 / 30');
     expect(screen.getByTestId('settings-admins-remove')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('settings-admins-row-own'));
+    expect([checked('settings-admins-rank-0'), checked('settings-admins-rank-1')]).toEqual([false, true]);
+    // An entry without a rank reads as an owner in the list, and tapping it leaves no choice selected.
+    expect(screen.getByTestId('settings-admins-row-zed')).toHaveTextContent('zed - اونر');
+    fireEvent.press(screen.getByTestId('settings-admins-row-zed'));
+    expect([checked('settings-admins-rank-0'), checked('settings-admins-rank-1')]).toEqual([false, false]);
   });
 
   test('with no owners the tab says so and offers no delete button', async () => {
@@ -228,6 +246,8 @@ describe('names tab', () => {
     await settle();
     expect(logic.getState().protectedNamesList).toBeNull();
     expect(screen.getByTestId('settings-names-none')).toHaveTextContent('لاتوجد اسماء.');
+    act(() => logic.setColorType(COLOR_OPTIONS[0]!));
+    expect(screen.queryByTestId('settings-names-remove')).toBeNull();
 
     const initial = setUp({ gate: 'never' });
     render(<Live logic={initial.logic} Tab={NamesTab} />);
