@@ -56,6 +56,7 @@ describe('REST face', { timeout: 60_000 }, () => {
     ['bad percent-encoding', 'GET', '/%E0%A4%A.json?ns=rest', undefined, 400],
     ['a body that is not JSON', 'PUT', '/x.json?ns=rest', '{oops', 400],
     ['a PATCH body that is not a map', 'PATCH', '/x.json?ns=rest', '[1]', 400],
+    ['PATCH paths inside each other', 'PATCH', '/x.json?ns=rest', '{"a":1,"a/b":2}', 400],
     ['a bad key in the data', 'PUT', '/x.json?ns=rest', '{"a.b":1}', 400],
     ['an invalid namespace', 'GET', '/x.json?ns=bad%20ns', undefined, 400],
     ['a bad query parameter', 'GET', '/x.json?ns=rest&orderBy=nojson', undefined, 400],

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Engine, WriteOp } from './engine.ts';
 import { BadRequest, parsePath } from './path.ts';
 import { parseQuery } from './query.ts';
-import { normalize, type Value } from './value.ts';
+import { normalize, updateChildren } from './value.ts';
 
 const MAX_BODY = 64 * 1024 * 1024;
 
@@ -125,14 +125,7 @@ export async function handleRest(
       });
     }
     if (method === 'PATCH') {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new BadRequest('invalid_data', 'PATCH needs a JSON object');
-      }
-      const children: Array<[string[], Value]> = Object.entries(body).map(([k, v]) => {
-        const rel = parsePath(k);
-        if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
-        return [rel, normalize(v, path.length + rel.length)];
-      });
+      const children = updateChildren(path, body);
       return writeDone(engine, ns, { kind: 'merge', path, children }, res, body);
     }
     if (method === 'POST') {

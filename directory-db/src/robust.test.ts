@@ -174,6 +174,21 @@ describe('wire protocol with a bare WebSocket client', { timeout: 60_000 }, () =
     c.close();
   });
 
+  it('refuses an increment beyond the largest number and keeps the value, also on disconnect', async () => {
+    const c = await RawClient.open(server.port, 'raw');
+    await c.request('p', { p: '/huge', d: 1e308 });
+    const inc = { '.sv': { increment: 1e308 } };
+    assert.equal((await c.request('p', { p: '/huge', d: inc })).s, 'invalid_data');
+    assert.equal((await c.request('m', { p: '/', d: { huge: inc, other: 1 } })).s, 'invalid_data');
+    assert.equal((await c.request('o', { p: '/huge', d: inc })).s, 'ok');
+    c.close();
+    await c.closed;
+    await sleep(50);
+    assert.ok(server.lines.some((l) => l.includes('on-disconnect write failed')));
+    assert.deepEqual(await other.request('g', { p: '/huge', q: {} }), { s: 'ok', d: 1e308 });
+    assert.deepEqual(await other.request('g', { p: '/other', q: {} }), { s: 'ok', d: null });
+  });
+
   it('refuses connections for an invalid namespace or another path', async () => {
     for (const url of [
       `ws://127.0.0.1:${server.port}/.ws?v=5&ns=bad%2Fns`,

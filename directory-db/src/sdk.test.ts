@@ -132,6 +132,14 @@ describe('the SDKs against directory-db', { timeout: 60_000 }, () => {
     assert.equal(adminTx.snapshot.val(), 42);
   });
 
+  it('a zero a script sends as -0 is stored as 0, so a transaction on it commits', async () => {
+    const put = await fetch(`${server.url}/negativeZero.json?ns=sdk`, { method: 'PUT', body: '{"n":-0}' });
+    assert.equal(put.status, 200);
+    const result = await runTransaction(ref(a.db, 'negativeZero/n'), (v: number | null) => (v ?? 0) + 1);
+    assert.equal(result.committed, true);
+    assert.equal((await admin.db.ref('negativeZero/n').get()).val(), 1);
+  });
+
   it('on-disconnect set, update, remove and cancel run when the connection closes', async () => {
     const c = openClient(server, 'sdk');
     await set(ref(c.db, 'presence/c'), { name: 'c' });

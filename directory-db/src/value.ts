@@ -1,5 +1,5 @@
 // Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
-import { BadRequest, keyError, MAX_DEPTH } from './path.ts';
+import { BadRequest, keyError, MAX_DEPTH, parsePath } from './path.ts';
 
 export type Leaf = string | number | boolean;
 export interface Obj {
@@ -51,7 +51,8 @@ export function normalize(raw: unknown, depth: number): Value {
       return raw;
     case 'number':
       if (!Number.isFinite(raw)) invalid('number must be finite');
-      return raw;
+      // JSON carries -0, but no client can hold it: the SDK's hash of the node would never match.
+      return raw === 0 ? 0 : raw;
     case 'object':
       break;
     default:
@@ -98,6 +99,32 @@ export function normalize(raw: unknown, depth: number): Value {
   return isEmptyObj(out) ? null : out;
 }
 
+/**
+ * The children of an update (a map of relative paths, which may hold "/", to values), checked:
+ * valid paths, none inside another, depth within the limit.
+ */
+export function updateChildren(path: readonly string[], d: unknown): Array<[string[], Value]> {
+  if (typeof d !== 'object' || d === null || Array.isArray(d)) {
+    throw new BadRequest('invalid_data', 'an update needs a map of paths to values');
+  }
+  const children: Array<[string[], Value]> = [];
+  for (const [k, v] of Object.entries(d)) {
+    const rel = parsePath(k);
+    if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
+    if (path.length + rel.length > MAX_DEPTH) throw new BadRequest('invalid_path', 'path too deep');
+    children.push([rel, normalize(v, path.length + rel.length)]);
+  }
+  const seen = new Set(children.map(([rel]) => rel.join('/')));
+  for (const [rel] of children) {
+    for (let n = 1; n < rel.length; n++) {
+      const prefix = rel.slice(0, n).join('/');
+      if (seen.has(prefix))
+        throw new BadRequest('invalid_data', `update paths overlap: ${prefix} and ${rel.join('/')}`);
+    }
+  }
+  return children;
+}
+
 function serverValueOf(v: Value): ServerValue['sv'] | undefined {
   return isObj(v) ? (v as SvObj)[SV] : undefined;
 }
@@ -114,7 +141,11 @@ export function resolveServerValues(v: Value, existing: Value, now: number): Val
   if (!isObj(v)) return v;
   const sv = serverValueOf(v);
   if (sv === 'timestamp') return now;
-  if (sv !== undefined) return typeof existing === 'number' ? existing + sv.increment : sv.increment;
+  if (sv !== undefined) {
+    const sum = typeof existing === 'number' ? existing + sv.increment : sv.increment;
+    if (!Number.isFinite(sum)) invalid('the increment goes beyond the largest number');
+    return sum === 0 ? 0 : sum;
+  }
   const out = newObj();
   for (const k in v) {
     const r = resolveServerValues(v[k] ?? null, isObj(existing) ? (existing[k] ?? null) : null, now);

@@ -5,7 +5,7 @@ import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.t
 import { SharedFrame, type Client, type Listen } from './listeners.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
-import { normalize, type Value } from './value.ts';
+import { normalize, updateChildren } from './value.ts';
 
 export const FRAME_CHARS = 16384;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
@@ -245,26 +245,7 @@ export class WireConnection implements Client {
 
   private mergeOp(body: Record<string, unknown>): WriteOp {
     const path = parsePath(body['p']);
-    const d = body['d'];
-    if (typeof d !== 'object' || d === null || Array.isArray(d)) {
-      throw new BadRequest('invalid_data', 'an update needs a map of paths to values');
-    }
-    const children: Array<[string[], Value]> = [];
-    for (const [k, v] of Object.entries(d)) {
-      const rel = parsePath(k);
-      if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
-      if (path.length + rel.length > 32) throw new BadRequest('invalid_path', 'path too deep');
-      children.push([rel, normalize(v, path.length + rel.length)]);
-    }
-    const seen = new Set(children.map(([rel]) => rel.join('/')));
-    for (const [rel] of children) {
-      for (let n = 1; n < rel.length; n++) {
-        const prefix = rel.slice(0, n).join('/');
-        if (seen.has(prefix))
-          throw new BadRequest('invalid_data', `update paths overlap: ${prefix} and ${rel.join('/')}`);
-      }
-    }
-    return { kind: 'merge', path, children };
+    return { kind: 'merge', path, children: updateChildren(path, body['d']) };
   }
 
   private write(r: number, op: WriteOp): void {
