@@ -105,6 +105,14 @@ describe('directory reads', () => {
     expect(accounts.kind === 'ok' && accounts.value.map((a) => a.userName)).toEqual(['first', 'second']);
   });
 
+  it('keeps a first match without a text password as the answer, with a password no one types', async () => {
+    await set(ref(db, 'countries/مصر/rooms/lounge/owners/0'), { userName: 'dup', userPassword: 7 });
+    expect(await findOwner(db, lounge, 'dup')).toEqual({
+      kind: 'ok',
+      value: { userName: 'dup', userPassword: '' },
+    });
+  });
+
   it('finds no one in a room whose presence list is not a map, or in a room that does not exist', async () => {
     expect(await isNamePresent(db, lounge, 'broken')).toEqual({ kind: 'ok', value: false });
     expect(await findOwner(db, { network: 'العراق', roomName: 'none' }, 'dup')).toEqual({
