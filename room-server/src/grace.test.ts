@@ -71,9 +71,23 @@ describe('grace period after a dropped transport', () => {
     await join(leaver, 'leaver');
     const started = Date.now();
     const left = nextEvent(stayer, 'userLeft');
+    // The roomData of the leaver's own arrival may still be on its way to the stayer.
+    const roster = nextEvent(stayer, 'roomData', (data) =>
+      data.users.every((user) => user.name !== 'leaver'),
+    );
+    const leaverId = leaver.id;
     leaver.disconnect();
-    assert.equal((await left).userName, 'leaver');
+    const payload = await left;
     assert.ok(Date.now() - started < GRACE_MS / 2, `left after ${Date.now() - started} ms`);
+    assert.deepEqual(
+      { ...payload, users: payload.users.map((user) => user.name) },
+      { userName: 'leaver', userID: leaverId, users: ['stayer'] },
+    );
+    assert.deepEqual(
+      (await roster).users.map((user) => user.name),
+      ['stayer'],
+    );
+    await eventually(async () => (await presentNames(stack)).join() === 'stayer');
   });
 
   test('the microphone of a dropped holder stays with it during the grace period', async () => {
