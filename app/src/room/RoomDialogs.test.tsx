@@ -85,6 +85,12 @@ describe('user-options dialog', () => {
       ['option-ban', 'option-kick', 'option-private', 'option-clear', 'option-cancel'],
     ],
     [
+      'an owner',
+      { ...me, userType: 2 },
+      { userName: 'sara', userID: 'id-sara' },
+      ['option-ban', 'option-kick', 'option-private', 'option-clear', 'option-cancel'],
+    ],
+    [
       'a moderator on a notice line',
       { ...me, userType: 1 },
       { userName: 'الدردشة' },

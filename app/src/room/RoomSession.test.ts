@@ -323,8 +323,10 @@ describe('chat', () => {
     expect(carl!.session.state.chatContacts).toEqual([]);
     expect(carl!.processState.privateMessages.size).toBe(0);
 
-    // badr leaves: ali's conversation closes, the contact and its lines go.
+    // badr leaves by the exit control (reset, back): ali's conversation closes, the contact and its lines go.
     badr!.session.leaveRoom();
+    expect(withoutCloses(badr!.journal).slice(-4)).toEqual(RESET_STEPS);
+    expect(badr!.alerts.shown).toEqual([]);
     await until('the leave', () => ali!.session.state.usersList.length === 2);
     expect(ali!.session.state).toMatchObject({
       showPrivateScreen: false,
