@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomUser } from '@mirvek/protocol';
+import sendMessageIcon from '../assets/img/icons/room/send-message.png';
+import sendMessageDisabledIcon from '../assets/img/icons/room/send-message-disable.png';
 import { ORANGE_NAME_COLOR, RosterDialog, UserOptionsDialog } from './RoomDialogs';
 import { sessionWith } from './roomTestKit';
 import { ChatField } from './RoomViews';
@@ -108,13 +110,15 @@ describe('user-options dialog', () => {
 });
 
 describe('chat field', () => {
-  test('the send button is disabled with an empty field and enabled with text', async () => {
+  test('the send button is disabled with an empty field and enabled with text, each with its picture', async () => {
     const session = sessionWith({ currentUser: me });
     const { rerender } = render(<ChatField session={session} state={session.state} />);
     await act(async () => {}); // the icon font settles
     expect(screen.getByTestId('room-send')).toBeDisabled();
+    expect(screen.getByTestId('room-send-picture').props.source).toBe(sendMessageDisabledIcon);
     session.state = { ...session.state, chatText: 'hi' };
     rerender(<ChatField session={session} state={session.state} />);
     expect(screen.getByTestId('room-send')).toBeEnabled();
+    expect(screen.getByTestId('room-send-picture').props.source).toBe(sendMessageIcon);
   });
 });

@@ -116,7 +116,11 @@ export function ChatField({
         testID="room-send"
         role="button"
       >
-        <Image source={hasText ? sendMessageIcon : sendMessageDisabledIcon} style={styles.sendImage} />
+        <Image
+          source={hasText ? sendMessageIcon : sendMessageDisabledIcon}
+          style={styles.sendImage}
+          testID="room-send-picture"
+        />
       </Pressable>
     </View>
   );
