@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 function readSettings(): unknown {
   const file = resolve(__dirname, process.env.MIRVEK_SETTINGS ?? 'settings/local.json');
@@ -17,6 +18,19 @@ function readSettings(): unknown {
     return null;
   }
 }
+
+/**
+ * Android mirrors every layout on a right-to-left device language from the very first launch while the
+ * application declares RTL support; the switch made in JavaScript at start only lands on the next launch.
+ * The application declares none, so nothing is ever mirrored.
+ */
+const withoutLayoutMirroring: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (modConfig) => {
+    for (const application of modConfig.modResults.manifest.application ?? []) {
+      application.$['android:supportsRtl'] = 'false';
+    }
+    return modConfig;
+  });
 
 const config: ExpoConfig = {
   name: 'Mirvek',
@@ -32,4 +46,4 @@ const config: ExpoConfig = {
   extra: { appConfig: readSettings() },
 };
 
-export default config;
+export default withoutLayoutMirroring(config);
