@@ -11,6 +11,17 @@ import {
   startStack,
 } from './testing/harness.ts';
 import type { Stack } from './testing/harness.ts';
+import { MemoryRoomStore } from './memory-store.ts';
+import type { Participant } from './store.ts';
+
+/** A room store that answers admissions late, as a shared store over the network would. */
+class SlowAdmissionStore extends MemoryRoomStore {
+  override async admit(roomKey: string, participant: Participant) {
+    const result = await super.admit(roomKey, participant);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return result;
+  }
+}
 
 describe('admission', () => {
   let stack: Stack;
@@ -98,5 +109,34 @@ describe('admission', () => {
     assert.ok(await silent(client, 'roomData'));
     await eventually(() => stack.logs.some((line) => /refused joinRoom .*secondJoin/.test(line)));
     assert.deepEqual(await presentNames(stack, 'العراق', 'twice'), ['elias']);
+  });
+});
+
+describe('admission with a store that answers late', () => {
+  test('a newcomer that leaves while being admitted is taken off the rosters others have seen', async () => {
+    const stack = await startStack({ store: new SlowAdmissionStore() });
+    try {
+      const stayer = await stack.connect();
+      await join(stayer, 'stayer');
+      const leaver = await stack.connect();
+      leaver.emit('joinRoom', joinPayload('leaver'), () => assert.fail('no acknowledgement'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A microphone toggle while the newcomer is already in the store: its roster shows the newcomer.
+      const rosters = collect(stayer, 'roomData');
+      stayer.emit('toggleMicrophone', null, () => undefined);
+      leaver.disconnect();
+      await eventually(() => rosters.some((data) => data.users.length === 2));
+      await eventually(
+        () =>
+          rosters
+            .at(-1)
+            ?.users.map((user) => user.name)
+            .join() === 'stayer',
+      );
+      assert.equal(rosters.at(-1)?.microphoneOwner?.name, 'stayer');
+      assert.deepEqual(await presentNames(stack), ['stayer']);
+    } finally {
+      await stack.close();
+    }
   });
 });

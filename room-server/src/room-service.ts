@@ -151,7 +151,9 @@ export class RoomService {
       return;
     }
     if (connection.phase !== 'joining' || !connection.socket) {
-      await this.store.remove(roomKey, connection.id);
+      // The connection closed while the store admitted it: rosters published meanwhile may show it.
+      const removal = await this.store.remove(roomKey, connection.id);
+      if (removal) this.publish(roomKey, removal.view);
       return;
     }
     connection.phase = 'joined';
