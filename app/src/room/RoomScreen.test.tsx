@@ -1,11 +1,16 @@
 import React from 'react';
 import type { Text as RNText } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
+import { Provider } from 'react-redux';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomUser } from '@mirvek/protocol';
+import type { ScreenProps } from '../app/routes';
+import { ServicesContext, type RoomSocket, type Services } from '../app/services';
+import { createAppStore } from '../store';
 import { createRoomProcessState } from './processState';
-import { RoomView } from './RoomScreen';
+import { RoomScreen, RoomView } from './RoomScreen';
 import type { RoomScreenState } from './RoomSession';
-import { sessionWith } from './roomTestKit';
+import { fakeSessionDeps, sessionWith } from './roomTestKit';
 
 jest.mock('react-native-modal', () => jest.requireActual('../testing/modalStandIn'));
 // The icon font loads asynchronously; a plain text of the glyph name stands in for it.
@@ -106,5 +111,55 @@ describe('microphone glyph', () => {
     processState.microphoneSoundFlag = true;
     show({ currentUser }, processState);
     expect(screen.getByTestId(`icon-${glyph}`)).toBeTruthy();
+  });
+});
+
+describe('the screen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('on Android the system back leaves through the reset, then goes back', () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(console, 'log').mockImplementation(() => {}); // the microphone switched off before a stream
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    const journal: string[] = [];
+    const deps = fakeSessionDeps(journal);
+    const socket = { on: () => {}, emit: () => {}, disconnect: () => journal.push('socket disconnect') };
+    const services = {
+      ...deps,
+      config: { signalingServerUrl: deps.signalingServerUrl },
+      peerConnection: deps.configuration,
+      openRoomSocket: () => socket as unknown as RoomSocket,
+    } as unknown as Services;
+    const props = {
+      navigation: { ...navigation, goBack: () => journal.push('back') },
+      route: { key: 'RoomChat', name: 'RoomChat', params: deps.params },
+    } as unknown as ScreenProps<'RoomChat'>;
+    const { unmount } = render(
+      <Provider store={createAppStore()}>
+        <ServicesContext.Provider value={services}>
+          <RoomScreen {...props} />
+        </ServicesContext.Provider>
+      </Provider>,
+    );
+    expect(journal).toEqual(['call audio start']);
+    let handled = false;
+    act(() => {
+      handled = backHandlers.some((handler) => handler() === true);
+    });
+    expect(handled).toBe(true);
+    expect(journal).toEqual([
+      'call audio start',
+      'call audio stop',
+      'socket disconnect',
+      'reachability off',
+      'back',
+    ]);
+    unmount(); // the reset has run once; leaving the stack adds nothing
+    expect(journal).toHaveLength(5);
+    expect(backHandlers).toEqual([]);
   });
 });
