@@ -41,6 +41,8 @@ describe('roster dialog', () => {
     expect(screen.getByTestId('roster-rank-omar')).toBeTruthy();
     expect(screen.queryByTestId('roster-rank-lina')).toBeNull();
     expect(styleOf('roster-name-sara').color).toBe(ORANGE_NAME_COLOR);
+    expect(styleOf('roster-highlight-sara').backgroundColor).toBeDefined();
+    expect(screen.queryByTestId('roster-highlight-omar')).toBeNull();
     expect(styleOf('roster-name-omar').color).toBe('#00b894');
     expect(styleOf('roster-name-lina').color).toBe('black');
     expect(styleOf('roster-name-me').textDecorationLine).toBe('underline');

@@ -102,7 +102,10 @@ function RosterRow({
       testID={`roster-row-${user.name}`}
       aria-disabled={own}
     >
-      <View style={orange ? styles.highlight : undefined}>
+      <View
+        style={orange ? styles.highlight : undefined}
+        testID={orange ? `roster-highlight-${user.name}` : undefined}
+      >
         <Text
           style={[styles.name, { color }, underlined && styles.underlined, orange && styles.glow]}
           testID={`roster-name-${user.name}`}
