@@ -2,19 +2,46 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { artifact, useStackAndBrowser } from '../harness/index.ts';
 
-/** A page script: true when screen `top` lies fully in place and screen `beneath` is invisible or gone. */
-const settledScript = (top: string, beneath: string) => `(() => {
-  const place = (id) => {
+/**
+ * Page source of `place(id)`: the left edge and the effective opacity (its own and its ancestors') of the
+ * element with that test id; an element not in the page has opacity 0 and no left edge.
+ */
+const placeSource = `const place = (id) => {
     const element = document.querySelector('[data-testid="' + id + '"]');
-    if (!element) return { opacity: 0, left: NaN };
+    if (!element) return { opacity: 0, left: null };
     let opacity = 1;
     for (let node = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
     return { opacity, left: element.getBoundingClientRect().left };
-  };
+  };`;
+
+/** A page script: true when screen `top` lies fully in place and screen `beneath` is invisible or gone. */
+const settledScript = (top: string, beneath: string) => `(() => {
+  ${placeSource}
   const top = place('${top}');
   const beneath = place('${beneath}');
   return top.opacity === 1 && Math.abs(top.left) < 1 && beneath.opacity === 0;
 })()`;
+
+/**
+ * A page script: samples, once per frame for `ms` milliseconds, the left edge and the effective opacity
+ * of the screens `incoming` and `outgoing`.
+ */
+const samplingScript = (incoming: string, outgoing: string, ms: number) => `new Promise((resolve) => {
+  ${placeSource}
+  const samples = [];
+  const start = performance.now();
+  const step = () => {
+    samples.push({ incoming: place('${incoming}'), outgoing: place('${outgoing}') });
+    if (performance.now() - start < ${ms}) requestAnimationFrame(step);
+    else resolve(samples);
+  };
+  requestAnimationFrame(step);
+})`;
+
+interface Sample {
+  incoming: { opacity: number; left: number | null };
+  outgoing: { opacity: number; left: number | null };
+}
 
 const env = useStackAndBrowser();
 
@@ -41,6 +68,38 @@ test('the splash logo shows at its own size, then the countries screen follows a
   // (A source string: the test runner's compiler would wrap an inline function in helpers the page lacks.)
   await page.waitForFunction(settledScript('countries-screen', 'splash-logo'), undefined, { timeout: 5_000 });
   await page.screenshot({ path: artifact('countries-after-splash.png') });
+  await page.context().close();
+});
+
+test('an opening screen comes in from the left while the one it covers slides right, fading to 30 %', async () => {
+  const page = await env.openApp();
+  const countryRow = page.getByTestId('country-row-العراق');
+  await countryRow.waitFor({ timeout: 15_000 });
+  await page.waitForFunction(settledScript('countries-screen', 'splash-logo'), undefined, { timeout: 5_000 });
+  const sampling = page.evaluate(samplingScript('rooms-screen', 'countries-screen', 2_000)) as Promise<
+    Sample[]
+  >;
+  await countryRow.click();
+  const samples = await sampling;
+
+  const w = 420;
+  // Frames in the middle of the move: the covered screen has left its place but not yet the window.
+  const moving = samples.filter(
+    (s) =>
+      s.incoming.left !== null && s.outgoing.left !== null && s.outgoing.left > 4 && s.outgoing.left < w - 4,
+  );
+  assert.ok(moving.length >= 3, `the move was seen in ${moving.length} frames`);
+  for (const { incoming, outgoing } of moving) {
+    const progress = outgoing.left! / w;
+    const frame = JSON.stringify({ incoming, outgoing });
+    // Both screens follow the one stack position: the new one a full width to the left of the old one.
+    assert.ok(Math.abs(outgoing.left! - incoming.left! - w) <= 2, `screens a width apart: ${frame}`);
+    assert.ok(Math.abs(incoming.opacity - 1) <= 0.01, `the new screen is opaque: ${frame}`);
+    const expected = 1 - (0.7 * progress) / 0.99;
+    assert.ok(Math.abs(outgoing.opacity - expected) <= 0.02, `covered screen at ${expected}: ${frame}`);
+  }
+  const last = samples.at(-1)!;
+  assert.ok(Math.abs(last.incoming.left ?? NaN) < 1 && last.outgoing.opacity === 0, 'the move ends at rest');
   await page.context().close();
 });
 
