@@ -1,10 +1,12 @@
 import React from 'react';
 import type { Text as RNText } from 'react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppFAB } from './AppFAB';
 import { AppHeader, type AppHeaderProps } from './AppHeader';
+import { AppInput } from './AppInput';
 import { AppNoData, NO_DATA_TEXT } from './AppNoData';
+import { AppText } from './AppText';
 import { AppToast, TOAST_FADE_MS, TOAST_LONG_MS, type AppToastHandle } from './AppToast';
 import { headerDimensionsFor, type DeviceModel } from './headerDimensions';
 
@@ -122,6 +124,43 @@ describe('the other kit elements', () => {
     rerender(<AppFAB iconName="add" onPress={onPress} />);
     fireEvent.press(screen.getByTestId('app-fab'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a password field masks its entry', true, true],
+    ['a plain field shows it, even when the bound field asks for masking', false, false],
+  ])("AppInput: %s; its label is the placeholder over the bound field's own", (_name, password, masked) => {
+    const onChangeText = jest.fn();
+    render(
+      <AppInput
+        label="اسم المستخدم"
+        password={password}
+        testID="field"
+        input={{ value: 'abc', onChangeText, placeholder: 'other', secureTextEntry: !password }}
+      />,
+    );
+    const entry = screen.getByTestId('field');
+    expect(entry.props.placeholder).toBe('اسم المستخدم');
+    expect(entry.props.secureTextEntry).toBe(masked);
+    expect(entry.props.value).toBe('abc');
+    fireEvent.changeText(entry, 'abcd');
+    expect(onChangeText).toHaveBeenCalledWith('abcd');
+  });
+
+  test.each([
+    ['a menu item', true, 20],
+    ['any other text', false, 0],
+  ])("AppText as %s keeps its colour and right margin over the caller's style", (_name, menuItem, margin) => {
+    render(
+      <AppText
+        title="نص"
+        color="#123456"
+        menuItem={menuItem}
+        style={{ color: 'blue', marginRight: 7, fontSize: 30 }}
+      />,
+    );
+    const style = StyleSheet.flatten(screen.getByText('نص').props.style);
+    expect(style).toMatchObject({ color: '#123456', marginRight: margin, fontSize: 30 });
   });
 
   test('AppToast shows its message once, ignores later message changes, and shows what show() gets', () => {
