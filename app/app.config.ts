@@ -8,14 +8,29 @@ import { resolve } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-function readSettings(): unknown {
-  const file = resolve(__dirname, process.env.MIRVEK_SETTINGS ?? 'settings/local.json');
+interface BundledSettings {
+  appConfig: unknown;
+  /** Why the settings file could not be used, for the app's error screen. */
+  appConfigError?: string;
+}
+
+function readSettings(): BundledSettings {
+  const name = process.env.MIRVEK_SETTINGS ?? 'settings/local.json';
+  const file = resolve(__dirname, name);
+  let text: string;
   try {
-    return JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (error) {
-    // The app shows a clear error screen for a missing or malformed record.
-    console.warn(`Could not read the settings file ${file}: ${String(error)}`);
-    return null;
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    console.warn(`Could not read the settings file ${file}: ${reason}`);
+    return { appConfig: null, appConfigError: `the settings file ${name} could not be read (${reason})` };
+  }
+  try {
+    return { appConfig: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the file; the settings may hold keys, so only the fact is passed on.
+    console.warn(`The settings file ${file} is not valid JSON`);
+    return { appConfig: null, appConfigError: `the settings file ${name} is not valid JSON` };
   }
 }
 
@@ -43,7 +58,7 @@ const config: ExpoConfig = {
   android: { package: 'com.mirvek.app', permissions: ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'] },
   web: { bundler: 'metro', output: 'single', name: 'Mirvek' },
   plugins: ['@config-plugins/react-native-webrtc', 'expo-audio'],
-  extra: { appConfig: readSettings() },
+  extra: { ...readSettings() },
 };
 
 export default withoutLayoutMirroring(config);

@@ -80,11 +80,18 @@ describe('start-up', () => {
       'a malformed record names its bad fields',
       { ...settings, signalingServerUrl: 'nope', backendSettings: {} },
       ['signalingServerUrl', 'backendSettings.databaseURL', 'backendSettings.apiKey'],
+      undefined,
     ],
-    ['a missing record says so', null, ['no settings record']],
-  ])('%s on an error screen instead of the app', (_name, raw, mentioned) => {
+    ['a missing record says so', null, ['no settings record'], undefined],
+    [
+      'an unreadable settings file says why, whatever record came with it',
+      settings,
+      ['settings/deploy.json is not valid JSON'],
+      'the settings file settings/deploy.json is not valid JSON',
+    ],
+  ])('%s on an error screen instead of the app', (_name, raw, mentioned, fileError) => {
     const connectDatabase = jest.fn(() => fakeDatabase);
-    const Root = createRoot(prepareProcess(raw), { connectDatabase, createServices });
+    const Root = createRoot(prepareProcess(raw, fileError), { connectDatabase, createServices });
     render(<Root />);
     expect(screen.getByTestId('config-error')).toBeTruthy();
     const problems = screen.getAllByTestId('config-error-problem').map((node) => String(node.props.children));

@@ -18,8 +18,16 @@ export interface PreparedProcess {
 
 /** The settings record carried in the build (see app.config.ts). */
 export function readBundledSettings(): unknown {
-  const extra = Constants.expoConfig?.extra as { appConfig?: unknown } | undefined;
-  return extra?.appConfig;
+  return bundledExtra()?.appConfig;
+}
+
+/** Why the build could not read its settings file, if it could not. */
+export function readBundledSettingsError(): string | undefined {
+  return bundledExtra()?.appConfigError;
+}
+
+function bundledExtra(): { appConfig?: unknown; appConfigError?: string } | undefined {
+  return Constants.expoConfig?.extra as { appConfig?: unknown; appConfigError?: string } | undefined;
 }
 
 /** The room screen's share of the preparation: its peer-connection configuration. */
@@ -33,9 +41,14 @@ function prepareRootScreen(): void {
   setUserAgent('Mirvek');
 }
 
-export function prepareProcess(rawSettings: unknown = readBundledSettings()): PreparedProcess {
+export function prepareProcess(
+  rawSettings: unknown = readBundledSettings(),
+  settingsError: string | undefined = readBundledSettingsError(),
+): PreparedProcess {
   const store = createAppStore();
-  const config = parseAppConfig(rawSettings);
+  const config: ConfigResult = settingsError
+    ? { kind: 'invalid', problems: [settingsError] }
+    : parseAppConfig(rawSettings);
   const peerConnection = prepareRoomSession(config);
   prepareRootScreen();
   // Every text is Arabic, yet nothing is mirrored: each screen places its own rows right to left.
