@@ -48,34 +48,25 @@ function isWebRTCAction(action: { type: unknown }): action is WebRTCAction {
   }
 }
 
-/** Closes the connection under `socketId` and removes it; a failed close keeps the entry. */
-function deletePeer(peers: Map<string, SessionPeer>, socketId: string): void {
+/** Closes the connection under `socketId` and removes it; a failed close keeps the entry and says false. */
+function deletePeer(peers: Map<string, SessionPeer>, socketId: string): boolean {
   try {
     const peer = peers.get(socketId);
     if (peer) {
       peer.close();
       peers.delete(socketId);
     }
+    return true;
   } catch (error) {
     console.log('could not close the peer connection of', socketId, error);
+    return false;
   }
 }
 
 /** Closes and removes every connection in insertion order; the first failure ends the pass. */
 function deleteAllPeers(peers: Map<string, SessionPeer>): void {
   // A snapshot of the keys, so removing entries while visiting cannot skip or repeat one.
-  for (const socketId of [...peers.keys()]) {
-    try {
-      const peer = peers.get(socketId);
-      if (peer) {
-        peer.close();
-        peers.delete(socketId);
-      }
-    } catch (error) {
-      console.log('could not close the peer connection of', socketId, error);
-      return;
-    }
-  }
+  for (const socketId of [...peers.keys()]) if (!deletePeer(peers, socketId)) return;
 }
 
 function setMicrophoneEnabled(stream: SessionStream | null, enabled: boolean): void {
