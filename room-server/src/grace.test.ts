@@ -1,8 +1,19 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { eventually, join, nextEvent, presentNames, silent, startStack } from './testing/harness.ts';
+import {
+  eventually,
+  join,
+  joinPayload,
+  nextEvent,
+  presentNames,
+  sendLine,
+  silent,
+  startStack,
+} from './testing/harness.ts';
 import type { Client, Stack } from './testing/harness.ts';
 import { RecoveringAdapter } from './recovery-adapter.ts';
+import { MemoryRoomStore } from './memory-store.ts';
+import type { Participant } from './store.ts';
 
 const GRACE_MS = 800;
 
@@ -100,6 +111,140 @@ describe('grace period after a dropped transport', () => {
     holder.io.engine.close();
     assert.ok(await silent(stayer, 'roomData', GRACE_MS / 2));
     await freed;
+  });
+});
+
+/** A room store that holds the answer to the next admission until the test lets it go. */
+class HeldAdmissionStore extends MemoryRoomStore {
+  private held: { reached: () => void; until: Promise<void> } | null = null;
+
+  /** Holds the next admission; resolves once it is held, with the release. */
+  holdNext(): Promise<() => void> {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    return new Promise((reached) => {
+      this.held = { reached: () => reached(release), until };
+    });
+  }
+
+  override async admit(roomKey: string, participant: Participant) {
+    const result = await super.admit(roomKey, participant);
+    const held = this.held;
+    this.held = null;
+    if (held) {
+      held.reached();
+      await held.until;
+    }
+    return result;
+  }
+}
+
+async function openConnections(stack: Stack): Promise<number> {
+  const metrics = await (await fetch(`${stack.server.url}/metrics`)).text();
+  return Number(/^room_server_connections (\d+)$/m.exec(metrics)?.[1]);
+}
+
+describe('a transport that drops while its join is under way', () => {
+  let stack: Stack;
+  let store: HeldAdmissionStore;
+  let stayer: Client;
+  before(async () => {
+    store = new HeldAdmissionStore();
+    stack = await startStack({ graceMs: GRACE_MS, store });
+    stayer = await stack.connect();
+    await join(stayer, 'stayer');
+  });
+  after(() => stack.close());
+
+  /** Sends the join, drops the transport while the store admits it, and waits until the server saw it go. */
+  async function dropWhileAdmitted(name: string) {
+    const newcomer = await stack.connect({ reconnection: false });
+    const held = store.holdNext();
+    newcomer.emit('joinRoom', joinPayload(name), () => assert.fail(`join of ${name} refused`));
+    const release = await held;
+    // Already in the store, the newcomer can be called by a peer. Having heard something, it has a place
+    // in the server's packet stream to come back to: a client that heard nothing is never recovered.
+    const offered = nextEvent(newcomer, 'exchange');
+    stayer.emit('exchange', { to: newcomer.id ?? '', sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+    await offered;
+    const id = newcomer.id ?? '';
+    const open = await openConnections(stack);
+    const droppedAt = Date.now();
+    newcomer.io.engine.close();
+    await eventually(async () => (await openConnections(stack)) === open - 1);
+    return { newcomer, id, release, droppedAt };
+  }
+
+  async function comeBack(newcomer: Client, id: string): Promise<void> {
+    const back = new Promise<void>((resolve) => newcomer.once('connect', () => resolve()));
+    newcomer.connect();
+    await back;
+    assert.equal(newcomer.recovered, true);
+    assert.equal(newcomer.id, id);
+  }
+
+  const returns: [string, 'before' | 'after'][] = [
+    ['comes back before the store has answered', 'before'],
+    ['comes back after it was admitted in its absence', 'after'],
+  ];
+  for (const [title, when] of returns) {
+    test(`a newcomer that ${title} gets its roster and is in the room`, async () => {
+      const name = `back-${when}`;
+      const { newcomer, id, release } = await dropWhileAdmitted(name);
+      const ownRoster = nextEvent(newcomer, 'roomData', (data) =>
+        data.users.some((user) => user.name === name),
+      );
+      const arrival = nextEvent(stayer, 'userJoined');
+      if (when === 'before') await comeBack(newcomer, id);
+      release();
+      assert.equal((await arrival).userName, name);
+      if (when === 'after') {
+        await eventually(async () => (await presentNames(stack)).includes(name));
+        await comeBack(newcomer, id);
+      }
+      assert.deepEqual(
+        (await ownRoster).users.map((user) => user.name),
+        ['stayer', name],
+      );
+      // In the room's channel and a participant: lines go both ways.
+      const heard = nextEvent(newcomer, 'getMessage');
+      sendLine(stayer, 'stayer', 'hi');
+      assert.equal((await heard).message, 'hi');
+      const answer = nextEvent(stayer, 'getMessage');
+      sendLine(newcomer, name, 'hey');
+      assert.equal((await answer).userName, name);
+      // The grace period passes without a departure.
+      assert.ok(await silent(stayer, 'userLeft', GRACE_MS + 200));
+      assert.deepEqual(await presentNames(stack), [name, 'stayer'].sort());
+      const left = nextEvent(stayer, 'userLeft');
+      newcomer.disconnect();
+      assert.equal((await left).userName, name);
+    });
+  }
+
+  test('a newcomer admitted in its absence that does not come back leaves when the grace period ends', async () => {
+    const { release, droppedAt } = await dropWhileAdmitted('gone');
+    const arrival = nextEvent(stayer, 'userJoined');
+    const left = nextEvent(stayer, 'userLeft', () => true, GRACE_MS + 2000);
+    const lastRoster = nextEvent(
+      stayer,
+      'roomData',
+      (data) => data.users.every((user) => user.name !== 'gone'),
+      GRACE_MS + 2000,
+    );
+    release();
+    assert.equal((await arrival).userName, 'gone');
+    const departure = await left;
+    assert.ok(Date.now() - droppedAt >= GRACE_MS, `left after ${Date.now() - droppedAt} ms`);
+    assert.deepEqual(
+      { name: departure.userName, users: departure.users.map((user) => user.name) },
+      { name: 'gone', users: ['stayer'] },
+    );
+    assert.deepEqual(
+      (await lastRoster).users.map((user) => user.name),
+      ['stayer'],
+    );
+    await eventually(async () => (await presentNames(stack)).join() === 'stayer');
   });
 });
 

@@ -53,11 +53,17 @@ export class RoomService {
 
   private attach(socket: RoomSocket): void {
     let connection = this.connections.get(socket.id);
-    if (socket.recovered && connection?.phase === 'joined') {
+    if (socket.recovered && (connection?.phase === 'joined' || connection?.phase === 'joining')) {
       clearTimeout(connection.graceTimer);
       connection.graceTimer = undefined;
       connection.socket = socket;
       this.settings.log(`${socket.id} came back within the grace period`);
+      if (connection.phase === 'joined' && !socket.rooms.has(connection.roomKey)) {
+        // Admitted while it was away: it heard neither the room nor its roster.
+        void socket.join(connection.roomKey);
+        const admitted = connection;
+        this.enqueue(admitted, () => this.sendRoster(admitted, socket));
+      }
     } else {
       // A recovered socket keeps its channels; one that is no longer in a room must not hear the room.
       for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
@@ -127,7 +133,7 @@ export class RoomService {
     if (connection.phase !== 'idle') return this.refuse(connection, 'joinRoom', 'secondJoin');
     connection.phase = 'joining';
     if (!(await this.roomListed(connection, payload))) {
-      connection.phase = 'done';
+      this.endJoin(connection);
       return this.refuse(connection, 'joinRoom', 'unknownRoom', `${payload.network}/${payload.room}`);
     }
     const name = normalizeUserName(payload.userName);
@@ -145,12 +151,12 @@ export class RoomService {
     };
     const result = await this.store.admit(roomKey, participant);
     if (!result.admitted) {
-      connection.phase = 'done';
+      this.endJoin(connection);
       this.refuse(connection, 'joinRoom', 'nameTaken', `${name} in ${roomKey}`);
       ack?.();
       return;
     }
-    if (connection.phase !== 'joining' || !connection.socket) {
+    if (connection.phase !== 'joining' || (this.closing && !connection.socket)) {
       // The connection closed while the store admitted it: rosters published meanwhile may show it.
       const removal = await this.store.remove(roomKey, connection.id);
       if (removal) this.publish(roomKey, removal.view);
@@ -158,10 +164,25 @@ export class RoomService {
     }
     connection.phase = 'joined';
     connection.roomKey = roomKey;
-    await connection.socket.join(roomKey);
+    // A socket that lost its transport meanwhile is put into the channel when it comes back.
+    if (connection.socket) await connection.socket.join(roomKey);
     connection.presenceKey = this.directory.addPresence(payload.network, payload.room, name);
     this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
     this.publish(roomKey, result.view);
+  }
+
+  /** A join that admitted nobody; a connection away meanwhile is not waited for. */
+  private endJoin(connection: Connection): void {
+    connection.phase = 'done';
+    if (connection.socket) return;
+    clearTimeout(connection.graceTimer);
+    connection.graceTimer = undefined;
+    this.connections.delete(connection.id);
+  }
+
+  private async sendRoster(connection: Connection, socket: RoomSocket): Promise<void> {
+    if (connection.socket !== socket || connection.phase !== 'joined') return;
+    socket.emit('roomData', await this.store.view(connection.roomKey));
   }
 
   /**
@@ -341,12 +362,9 @@ export class RoomService {
     if (connection.socket !== socket) return;
     connection.socket = null;
     if (this.closing) return;
-    if (connection.phase !== 'joined') {
-      connection.phase = 'done';
-      this.connections.delete(connection.id);
-      return;
-    }
-    if (TRANSPORT_LOSSES.has(reason) && this.settings.graceMs > 0) {
+    // A join under way goes on while the transport is away; the grace timer's departure is queued after it.
+    const kept = connection.phase === 'joined' || connection.phase === 'joining';
+    if (kept && TRANSPORT_LOSSES.has(reason) && this.settings.graceMs > 0) {
       this.settings.log(
         `${connection.id} lost its transport (${reason}); waiting ${this.settings.graceMs} ms`,
       );
@@ -356,7 +374,9 @@ export class RoomService {
       }, this.settings.graceMs);
       return;
     }
-    this.enqueue(connection, () => this.depart(connection));
+    if (connection.phase === 'joined') return this.enqueue(connection, () => this.depart(connection));
+    connection.phase = 'done';
+    this.connections.delete(connection.id);
   }
 
   private async depart(connection: Connection): Promise<void> {

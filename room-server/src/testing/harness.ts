@@ -185,6 +185,11 @@ export async function join(
   return Promise.race([data, refused]);
 }
 
+/** Sends a public line under the client's own id. */
+export function sendLine(client: Client, userName: string, message: string, time = '1'): void {
+  client.emit('sendMessage', { userID: client.id ?? '', userName, userType: 0, message, time });
+}
+
 /** Waits until the condition holds, polling. */
 export async function eventually(
   condition: () => Promise<boolean> | boolean,
