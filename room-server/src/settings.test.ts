@@ -69,6 +69,7 @@ describe('command line settings', () => {
       { ROOM_SERVER_GRACE_MS: '-5' },
       /--grace-ms must be/,
     ],
+    ['an empty listening address', ['--database-url', LOCAL, '--host', ''], {}, /--host must name/],
     ['an unknown flag', ['--database-url', LOCAL, '--colour', 'red'], {}, /colour/],
     [
       'a local database address without its namespace',

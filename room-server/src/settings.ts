@@ -98,6 +98,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   if (credentials && !emulatorHost && !existsSync(credentials)) {
     errors.push(`the credentials file "${credentials}" does not exist`);
   }
+  // An empty address would make the server listen on every interface instead of a chosen one.
+  if (!host.trim()) errors.push(`--host must name an address, not "${host}"`);
   if (!/^[\w.-]{1,64}$/.test(serverId))
     errors.push(`the server id "${serverId}" must be 1 to 64 letters, digits, . _ -`);
   const allowedOrigins = origins === undefined ? undefined : originList(origins, errors);
