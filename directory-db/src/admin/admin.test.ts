@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -137,6 +137,36 @@ describe('directory-admin', { timeout: 60_000 }, () => {
       (e: Error & { stderr: string }) => e,
     );
     assert.match((failed as { stderr: string }).stderr, /--country is required/);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the CLI keeps passwords and keys to itself: an export only its owner reads, malformed files unquoted', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'directory-admin-'));
+    const exported = join(dir, 'tree.json');
+    const local = `http://127.0.0.1:${server.port}?ns=admin-test`;
+    await run(process.execPath, [cli, 'export', '--out', exported, '--database-url', local]);
+    assert.equal(statSync(exported).mode & 0o777, 0o600);
+    // The parser's message would quote the text around the unquoted value.
+    const badImport = join(dir, 'import.json');
+    writeFileSync(badImport, '{"roomsAccounts": {"a": {"userPassword": hunter2-secret}}}');
+    const badKey = join(dir, 'service-account.json');
+    writeFileSync(badKey, '{"type": "service_account", "private_key": MIIEsecretKEYbody}');
+    const cases: Array<[string[], string, RegExp]> = [
+      [['import', '--in', badImport, '--database-url', local], 'hunter2', /import file .* is not valid JSON/],
+      [
+        ['export', '--database-url', 'https://mirvek-example.firebaseio.com', '--credentials', badKey],
+        'MIIEsecret',
+        /credentials file .* is not valid JSON/,
+      ],
+    ];
+    for (const [args, secret, reason] of cases) {
+      const failed = (await run(process.execPath, [cli, ...args]).catch((e: unknown) => e)) as {
+        stdout: string;
+        stderr: string;
+      };
+      assert.match(failed.stderr, reason);
+      assert.equal(`${failed.stdout}${failed.stderr}`.includes(secret), false, failed.stderr);
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,8 +1,8 @@
 // directory-admin <command> --database-url URL [--credentials FILE] [options]
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Database } from 'firebase-admin/database';
-import { openTarget } from './connect.ts';
+import { openTarget, readJsonFile } from './connect.ts';
 import {
   addRoom,
   addRoomAccount,
@@ -64,7 +64,8 @@ async function main(): Promise<void> {
     export: async (db) => {
       const text = JSON.stringify(await exportTree(db), null, 2) + '\n';
       if (typeof values.out === 'string') {
-        writeFileSync(values.out, text);
+        // The tree holds every password of the directory: the file is for its owner alone.
+        writeFileSync(values.out, text, { mode: 0o600 });
         return `exported to ${values.out}`;
       }
       process.stdout.write(text);
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
     },
     import: async (db) => {
       if (typeof values.in !== 'string') throw new Error('--in is required');
-      return importTree(db, JSON.parse(readFileSync(values.in, 'utf8')), flags);
+      return importTree(db, readJsonFile(values.in, 'import file'), flags);
     },
   };
   const run = commands[command];

@@ -11,6 +11,19 @@ export interface Target {
 
 let counter = 0;
 
+/**
+ * Reads a JSON file that may hold keys or passwords. The parser's own message quotes the text around the
+ * fault, so a malformed file is reported by its name only.
+ */
+export function readJsonFile(file: string, what: string): unknown {
+  const text = readFileSync(file, 'utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`the ${what} ${file} is not valid JSON`);
+  }
+}
+
 export function openTarget(databaseUrl: string, credentialsFile?: string): Target {
   const url = new URL(databaseUrl);
   let app: App;
@@ -26,7 +39,7 @@ export function openTarget(databaseUrl: string, credentialsFile?: string): Targe
       throw new Error(
         'a hosted database needs --credentials <service-account.json> or GOOGLE_APPLICATION_CREDENTIALS',
       );
-    const account = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    const account = readJsonFile(file, 'credentials file') as Record<string, string>;
     app = initializeApp({ databaseURL: databaseUrl, credential: cert(account) }, name);
   } else {
     throw new Error(`unsupported database URL ${databaseUrl}`);
