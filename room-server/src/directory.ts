@@ -2,8 +2,9 @@
  * The room server's access to the directory database, through firebase-admin: the owner and room-account
  * lookups that decide authority, the ban entries, and the presence entries under each room's `users`.
  */
+import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
-import type { App } from 'firebase-admin/app';
+import type { App, ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { Database, Reference } from 'firebase-admin/database';
 import { isDirectoryKey } from '@mirvek/protocol';
@@ -67,7 +68,9 @@ export function openDirectory(
     {
       databaseURL,
       projectId: settings.projectId ?? namespace,
-      ...(settings.serviceAccountPath ? { credential: cert(settings.serviceAccountPath) } : {}),
+      ...(settings.serviceAccountPath
+        ? { credential: cert(readServiceAccount(settings.serviceAccountPath)) }
+        : {}),
     },
     `room-server-${process.pid}-${++appCounter}`,
   );
@@ -83,6 +86,19 @@ export function openDirectory(
     else process.env[EMULATOR_VARIABLE] = previous;
   }
   return new FirebaseDirectory(app, db, serverId, settings.timeoutMs ?? 5000, log);
+}
+
+/**
+ * The SDK would report a malformed key file with the parser's message, which quotes the text around the
+ * fault (a piece of the private key): the file is named instead.
+ */
+function readServiceAccount(path: string): ServiceAccount {
+  const text = readFileSync(path, 'utf8');
+  try {
+    return JSON.parse(text) as ServiceAccount;
+  } catch {
+    throw new Error(`the service-account key file ${path} is not valid JSON`);
+  }
 }
 
 /** The namespace of a database address: its `ns` parameter, or the first label of its host. */
