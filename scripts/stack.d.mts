@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+
 export const repoRoot: string;
 export const LOCAL_NAMESPACE: string;
 export interface StartedStack {
@@ -14,6 +16,8 @@ export function buildWebApp(options: {
   outDir?: string;
   quiet?: boolean;
 }): Promise<string>;
+/** A static file server for the web build; unknown paths get index.html. */
+export function serveStatic(root: string, options: { port: number; host?: string }): Promise<Server>;
 export function startLocalStack(options?: {
   webPort?: number;
   dbPort?: number;

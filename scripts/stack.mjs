@@ -131,7 +131,15 @@ function stopChild(child) {
 export function serveStatic(root, { port, host = '127.0.0.1' }) {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    let file = normalize(join(root, decodeURIComponent(url.pathname)));
+    let decoded;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      // Malformed percent-encoding: refused, never thrown out of the handler (that would end the stack).
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(root, decoded));
     if (!file.startsWith(root + sep) && file !== root) {
       res.writeHead(400).end();
       return;
