@@ -104,3 +104,21 @@ test('no log line holds a password of a join or a security kick, refused or gran
     for (const secret of secrets) assert.equal(line.includes(secret), false, `logged: ${line}`);
   }
 });
+
+test('a name with line breaks cannot forge a log line', async () => {
+  const forger = await stack.connect();
+  const forged = 'eve\nroom server stopped\r\u2028x';
+  // Claimed rank and a taken name: both refusals quote the name.
+  await join(forger, forged, { room: ROOM, userType: 2, userPassword: 'x' });
+  const twin = await stack.connect();
+  await new Promise<void>((resolve) =>
+    twin.emit('joinRoom', joinPayload(forged, { room: ROOM }), () => resolve()),
+  );
+  await eventually(() => stack.logs.some((line) => line.includes('nameTaken (eve')));
+  const quoting = stack.logs.filter((line) => line.includes('eve'));
+  assert.equal(quoting.length, 2);
+  for (const line of quoting) {
+    assert.match(line, /eve\\u000aroom server stopped\\u000d\\u2028x/);
+    assert.doesNotMatch(line, /[\n\r\u2028]/);
+  }
+});

@@ -52,7 +52,8 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const host = options.host ?? '127.0.0.1';
   const graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
   const serverId = options.serverId ?? 'room-server';
-  const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const sink = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
+  const log = (line: string) => sink(escapeControls(line));
   const store = options.store ?? new MemoryRoomStore();
   const metrics = new Metrics();
 
@@ -130,6 +131,17 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       log('room server stopped');
     })());
   return { port, url: `http://${urlHost}:${port}`, close };
+}
+
+/**
+ * Names and other texts of clients reach log lines: their line breaks and other control characters are
+ * written as escapes, so that nobody can forge a line of the log.
+ */
+function escapeControls(line: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is escaped
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
+    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }
 
 /** Entries of an earlier run of this server (a crash, a kill) would inflate the room counts: remove them. */
