@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { rest } from '../harness/directory.ts';
 import { artifact, useStackAndBrowser } from '../harness/index.ts';
 
 /**
@@ -123,5 +124,50 @@ test('in an Arabic browser nothing is mirrored: the back arrow sits at the right
   // Back on the countries screen it stays there; the splash beneath does not move on again.
   await page.waitForTimeout(2_000);
   assert.equal(await page.getByTestId('countries-screen').isVisible(), true);
+  await page.context().close();
+});
+
+test('a list taller than the window scrolls under a header that stays in place', async () => {
+  const { stack } = env;
+  const country = 'السعودية';
+  const names = Array.from({ length: 20 }, (_, i) => `غرفة ${String(i + 1).padStart(2, '0')}`);
+  for (const roomName of names) {
+    await rest(stack, `countries/${country}/rooms/${roomName}`, {
+      method: 'PUT',
+      body: {
+        network: country,
+        isFeatured: false,
+        roomSettings: { roomName, welcomeMessage: '', microphoneTime: '0:00' },
+      },
+    });
+  }
+  const page = await env.openApp();
+  await page.getByTestId(`country-row-${country}`).click({ timeout: 15_000 });
+  // All rooms are empty, so they keep their key order and the last added one is the last row.
+  const last = page.getByTestId(`room-row-${names.at(-1)}`);
+  await last.waitFor({ timeout: 15_000 });
+  await page.waitForFunction(settledScript('rooms-screen', 'countries-screen'), undefined, {
+    timeout: 5_000,
+  });
+  const inWindow = async () => {
+    const box = await last.boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= 860;
+  };
+  assert.equal(await inWindow(), false, 'the last room starts below the window');
+  // A person scrolls the list with the wheel (a swipe on a phone) until the last room shows.
+  await page.mouse.move(210, 500);
+  for (let turn = 0; turn < 20 && !(await inWindow()); turn++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(100);
+  }
+  assert.equal(await inWindow(), true, 'the last room is reached by scrolling the list');
+  await page.screenshot({ path: artifact('rooms-scrolled.png') });
+  const header = await page.getByTestId('rooms-screen').getByTestId('app-header').boundingBox();
+  assert.equal(header?.y, 0, 'the header stays at the top of the window');
+  assert.equal(
+    await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0),
+    0,
+    'the page itself never scrolls',
+  );
   await page.context().close();
 });

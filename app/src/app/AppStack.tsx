@@ -14,7 +14,9 @@ const Stack = createStackNavigator<RootStackParamList>();
 export const stackScreenOptions: StackNavigationOptions = {
   headerShown: false,
   gestureEnabled: false,
-  cardStyle: { backgroundColor: '#ffffff' },
+  // On the web the stack would otherwise let a screen taller than the window grow the page, pushing the
+  // header and the chat field out of sight; every screen keeps the window's height and scrolls inside.
+  cardStyle: { backgroundColor: '#ffffff', flex: 1 },
   // The stack animates nothing on the web unless asked; the same transition runs everywhere.
   animation: 'default',
   cardStyleInterpolator: slideFromLeftInterpolator,
