@@ -131,7 +131,13 @@ test('a ban lifted here lets the banned browser into the room again', async () =
   const page = await openSettings();
   await page.getByTestId('settings-ban-list-button').click();
   await page.getByTestId('settings-ban-list').waitFor({ timeout: TIMEOUT_MS });
-  await page.getByTestId('settings-ban-list-search').fill('mam');
+  // The search field, like every text of the screen, is written and aligned from the right.
+  const search = page.getByTestId('settings-ban-list-search');
+  assert.deepEqual(
+    await search.evaluate((node) => [getComputedStyle(node).textAlign, getComputedStyle(node).direction]),
+    ['right', 'rtl'],
+  );
+  await search.fill('mam');
   await page.getByTestId(`settings-ban-list-item-${banKey}`).click();
   await page.screenshot({ path: artifact('settings-ban-list.png') });
   await page.getByTestId('settings-ban-list-confirm').click();

@@ -73,7 +73,6 @@ export function SectionedMultiSelect(props: SectionedMultiSelectProps) {
           value={search}
           onChangeText={setSearch}
           placeholder={props.searchPlaceholderText}
-          textAlign="right"
         />
         <ScrollView style={styles.list}>
           {sections.map((section) => {
@@ -149,6 +148,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     marginBottom: 8,
+    textAlign: 'right',
+    writingDirection: 'rtl',
   },
   list: { flexGrow: 0 },
   sectionHeading: {
