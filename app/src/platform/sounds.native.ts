@@ -1,4 +1,8 @@
-/** Sounds on phones through expo-audio: one player per play, released when the sound has finished. */
+/**
+ * Sounds on phones through expo-audio: one player per play, released when the sound has finished. Each
+ * player keeps the audio session active: by default iOS players end the app's shared audio session when
+ * they finish, which would cut the room's call audio after every notice.
+ */
 import { createAudioPlayer } from 'expo-audio';
 import type { SoundPort } from './ports';
 import { SOUND_LOAD_TIMEOUT_MS, soundFiles } from './sounds.files';
@@ -8,7 +12,7 @@ export const sounds = {
     return new Promise<void>((resolve, reject) => {
       let player: ReturnType<typeof createAudioPlayer>;
       try {
-        player = createAudioPlayer(soundFiles[name]);
+        player = createAudioPlayer(soundFiles[name], { keepAudioSessionActive: true });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
