@@ -50,10 +50,16 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
+/** The one player that the play made. */
+function madePlayer(): { source: unknown; options: unknown; player: FakePlayer } {
+  expect(created).toHaveLength(1);
+  return created[0]!;
+}
+
 describe('sounds on phones', () => {
   test('each play makes a player of the bundled file that leaves the call audio session active', async () => {
     const playing = sounds.play('userjoined.wav');
-    const [{ source, options, player }] = created;
+    const { source, options, player } = madePlayer();
     expect(source).toBe(soundFiles['userjoined.wav']);
     // Without it, iOS ends the shared audio session when the sound finishes, cutting the room's audio.
     expect(options).toEqual(expect.objectContaining({ keepAudioSessionActive: true }));
@@ -73,12 +79,12 @@ describe('sounds on phones', () => {
   test('a player that is loaded at once plays without waiting for a report', async () => {
     loadedAtOnce = true;
     await expect(sounds.play('start.wav')).resolves.toBeUndefined();
-    expect(created[0].player.play).toHaveBeenCalledTimes(1);
+    expect(madePlayer().player.play).toHaveBeenCalledTimes(1);
   });
 
   test('a sound that does not load in time is not played, fails, and its player is released', async () => {
     const playing = sounds.play('stop.wav');
-    const { player } = created[0];
+    const { player } = madePlayer();
     jest.advanceTimersByTime(SOUND_LOAD_TIMEOUT_MS);
     await expect(playing).rejects.toThrow('stop.wav did not load in time');
     expect(player.play).not.toHaveBeenCalled();
