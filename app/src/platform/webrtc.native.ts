@@ -13,7 +13,9 @@ export const webrtc = {
     return stream as unknown as RtcLocalStream;
   },
   createPeer(configuration, handlers) {
-    const pc = new RTCPeerConnection(configuration);
+    // The library rewrites the server records it is given; each connection gets its own copies.
+    const iceServers = configuration.iceServers.map((server) => ({ ...server }));
+    const pc = new RTCPeerConnection({ ...configuration, iceServers });
     return adaptPeerConnection(pc as unknown as StandardPeerConnection, handlers);
   },
   exposePeers() {},
