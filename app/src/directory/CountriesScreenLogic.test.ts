@@ -108,7 +108,7 @@ describe('countries screen', () => {
         throw new Error('no browser');
       },
     ],
-  ])('forces the update and exits when %s', async (_title, openUrl) => {
+  ])('forces the update, exits and asks again when %s', async (_title, openUrl) => {
     const { logic, alerts, calls, checks, deliver } = setup();
     const opened: string[] = [];
     logic['deps'].versionCheck.openUrl = async (url) => {
@@ -130,6 +130,13 @@ describe('countries screen', () => {
     await flush();
     expect(opened).toEqual(['https://store.example/app']);
     expect(calls.at(-1)).toBe('exit');
+    // Where the exit leaves the app running (iOS, Android 12 and later), the alert is up again.
+    expect(alerts).toHaveLength(2);
+    expect(JSON.stringify(alerts[1])).toBe(JSON.stringify(alert));
+    alerts[1]?.buttons?.[0]?.onPress?.();
+    await flush();
+    expect(opened).toHaveLength(2);
+    expect(calls.filter((call) => call === 'exit')).toHaveLength(2);
   });
 
   it('opens a country with its rooms, and a country without a node with none', () => {

@@ -104,7 +104,12 @@ export class CountriesScreenLogic<Flag = unknown> {
         : Promise.reject(new Error('no store address'));
       opening
         .catch((error: unknown) => console.error('the store page could not be opened', error))
-        .finally(() => versionCheck.exitApp());
+        .finally(() => {
+          versionCheck.exitApp();
+          // iOS cannot close an app, and Android 12 and later only move it to the background: whoever
+          // comes back finds the alert again, so the old version stays unusable.
+          this.forceUpdate(storeUrl);
+        });
     };
     alerts.show(
       UPDATE_ALERT.title,
