@@ -9,4 +9,9 @@ export const openRoomSocket: RoomSocketFactory = (url) =>
     forceNew: true,
     // The keep-alive ping time-out is the server's setting; a connection attempt gets as long.
     timeout: PING_TIMEOUT_MS,
+    // The room server keeps a dropped participant for a grace period of seconds. socket.io's own backoff
+    // (up to 5 s between attempts, after jitter) can first try again only once that period is over, so a
+    // cut of a few seconds would lose the room; attempts at most 2 s apart come back within it.
+    reconnectionDelay: 500,
+    reconnectionDelayMax: 2000,
   }) as RoomSocket;

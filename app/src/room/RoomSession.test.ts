@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { ref, set } from 'firebase/database';
 import { io } from 'socket.io-client';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
@@ -424,5 +425,77 @@ describe('ways out', () => {
     await until('left as on a lost network', () => ali!.backs === 1, 8000);
     expect(ali!.alerts.shown).toEqual(['تعذر الاتصال بالخادم']);
     expect(ali!.socket().connected).toBe(false);
+  });
+});
+
+describe('with the grace period of a deployed room server', () => {
+  let graceStack: TestStack;
+  beforeAll(async () => {
+    graceStack = await startTestStack(undefined, { graceMs: 10_000 });
+    const { database, close } = connectDatabase(graceStack);
+    await set(ref(database, `countries/${NETWORK}/rooms/room-cut`), { welcome: 'kept' });
+    await close();
+  });
+  afterAll(async () => {
+    await graceStack?.stop();
+  });
+
+  /** A TCP relay to the room server that can cut every connection and refuse new ones for a while. */
+  async function relay(
+    target: string,
+  ): Promise<{ url: string; cut(ms: number): Promise<void>; close(): void }> {
+    const { hostname, port } = new URL(target);
+    const open = new Set<Socket>();
+    let refusing = false;
+    const server: Server = createServer((client) => {
+      if (refusing) return void client.destroy();
+      const upstream = connect(Number(port), hostname);
+      for (const end of [client, upstream]) {
+        open.add(end);
+        end.on('error', () => {});
+        end.on('close', () => {
+          client.destroy();
+          upstream.destroy();
+          open.delete(end);
+        });
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port: relayPort } = server.address() as { port: number };
+    return {
+      url: `http://127.0.0.1:${relayPort}/`,
+      async cut(ms) {
+        refusing = true;
+        for (const end of open) end.destroy();
+        await sleep(ms);
+        refusing = false;
+      },
+      close: () => server.close(),
+    };
+  }
+
+  test('a cut of several seconds, with every attempt to reconnect refused meanwhile, comes back recovered', async () => {
+    const cable = await relay(graceStack.roomServerUrl);
+    try {
+      const ali = enterRoom(cable.url, 'ali', { room: 'room-cut' });
+      const badr = enterRoom(graceStack.roomServerUrl, 'badr', { room: 'room-cut' });
+      entered.push(ali, badr);
+      await until('both in the room', () => inRoom(ali) && ali.session.state.usersList.length === 2);
+      const id = idOf(ali);
+      await cable.cut(6000);
+      // Back in the room, or out of it with the alert when the server no longer knew the connection.
+      await until('the reconnection', () => ali.socket().connected || ali.backs > 0, 8000);
+      expect(ali.alerts.shown).toEqual([]);
+      expect(ali.socket().recovered).toBe(true);
+      expect(idOf(ali)).toBe(id);
+      badr.session.setChatText('after the cut');
+      badr.session.sendMessage();
+      await until('ali hears on the recovered connection', () =>
+        ali.session.state.messsages.some((m) => m.message === 'after the cut'),
+      );
+    } finally {
+      cable.close();
+    }
   });
 });

@@ -21,11 +21,19 @@ export interface TestStack {
 const repoRoot = resolve(__dirname, '..', '..', '..');
 let counter = 0;
 
-export function startTestStack(ns = `test-${process.pid}-${++counter}`): Promise<TestStack> {
+/** `graceMs`: how long the room server keeps a dropped participant (short by default, to keep tests quick). */
+export function startTestStack(
+  ns = `test-${process.pid}-${++counter}`,
+  { graceMs }: { graceMs?: number } = {},
+): Promise<TestStack> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(repoRoot, 'scripts', 'test-stack.mts'), ns],
-    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...(graceMs === undefined ? {} : { TEST_STACK_GRACE_MS: String(graceMs) }) },
+    },
   );
   return new Promise((resolvePromise, reject) => {
     let output = '';
