@@ -11,6 +11,7 @@ import {
   startStack,
 } from './testing/harness.ts';
 import type { Client, Stack } from './testing/harness.ts';
+import { CLIENT_EVENT_NAMES } from '@mirvek/protocol';
 
 const ROOM = 'flood';
 const junk: unknown[] = [
@@ -34,17 +35,7 @@ const junk: unknown[] = [
   { ...joinPayload('evil'), userType: 2, userPassword: 'x'.repeat(1000) },
   JSON.parse('{"__proto__":{"polluted":true},"userName":"x"}'),
 ];
-const events = [
-  'joinRoom',
-  'exchange',
-  'toggleMicrophone',
-  'banUser',
-  'kickUser',
-  'sendMessage',
-  'sendPrivateMessage',
-  'securityKick',
-  'noSuchEvent',
-];
+const events = [...CLIENT_EVENT_NAMES, 'noSuchEvent'];
 
 describe('bad input', () => {
   let stack: Stack;
