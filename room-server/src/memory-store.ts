@@ -1,16 +1,17 @@
 /** The in-memory room store: one process holds every room. */
-import type { RoomUser } from '@mirvek/protocol';
+import { viewOf } from './store.ts';
 import type { AdmitResult, Participant, Removal, RoomStore, RoomView } from './store.ts';
 
-interface RoomState {
+interface MemoryRoom {
   /** In order of admission. */
   participants: Map<string, Participant>;
-  holder: string | null;
+  /** '' when the microphone is free. */
+  holder: string;
   queue: string[];
 }
 
 export class MemoryRoomStore implements RoomStore {
-  private readonly rooms = new Map<string, RoomState>();
+  private readonly rooms = new Map<string, MemoryRoom>();
   private participantCount = 0;
 
   async admit(roomKey: string, participant: Participant): Promise<AdmitResult> {
@@ -20,24 +21,31 @@ export class MemoryRoomStore implements RoomStore {
         if (other.name === participant.name) return { admitted: false, reason: 'nameTaken' };
       }
     } else {
-      state = { participants: new Map(), holder: null, queue: [] };
+      state = { participants: new Map(), holder: '', queue: [] };
       this.rooms.set(roomKey, state);
     }
     state.participants.set(participant.id, { ...participant });
     this.participantCount++;
-    return { admitted: true, view: viewOf(state) };
+    return { admitted: true, view: viewOfRoom(state) };
   }
 
-  async remove(roomKey: string, id: string): Promise<Removal | null> {
+  async remove(roomKey: string, id: string, node?: string): Promise<Removal | null> {
     const state = this.rooms.get(roomKey);
     const participant = state?.participants.get(id);
-    if (!state || !participant) return null;
+    if (!state || !participant || (node !== undefined && participant.node !== node)) return null;
     state.participants.delete(id);
     this.participantCount--;
     state.queue = state.queue.filter((queued) => queued !== id);
-    if (state.holder === id) state.holder = state.queue.shift() ?? null;
+    if (state.holder === id) state.holder = state.queue.shift() ?? '';
     if (state.participants.size === 0) this.rooms.delete(roomKey);
-    return { participant: { ...participant }, view: viewOf(state) };
+    return { participant: { ...participant }, view: viewOfRoom(state) };
+  }
+
+  async claim(roomKey: string, id: string, node: string): Promise<Participant | null> {
+    const participant = this.rooms.get(roomKey)?.participants.get(id);
+    if (!participant) return null;
+    participant.node = node;
+    return { ...participant };
   }
 
   async get(roomKey: string, id: string): Promise<Participant | null> {
@@ -56,20 +64,20 @@ export class MemoryRoomStore implements RoomStore {
     const state = this.rooms.get(roomKey);
     if (!state || !state.participants.has(id)) return null;
     if (state.holder === id) {
-      state.holder = state.queue.shift() ?? null;
+      state.holder = state.queue.shift() ?? '';
     } else if (state.queue.includes(id)) {
       state.queue = state.queue.filter((queued) => queued !== id);
-    } else if (state.holder === null) {
+    } else if (state.holder === '') {
       state.holder = id;
     } else {
       state.queue.push(id);
     }
-    return viewOf(state);
+    return viewOfRoom(state);
   }
 
   async view(roomKey: string): Promise<RoomView> {
     const state = this.rooms.get(roomKey);
-    return state ? viewOf(state) : { users: [], microphoneOwner: null };
+    return state ? viewOfRoom(state) : { users: [], microphoneOwner: null };
   }
 
   async all(): Promise<Participant[]> {
@@ -83,19 +91,6 @@ export class MemoryRoomStore implements RoomStore {
   }
 }
 
-function viewOf(state: RoomState): RoomView {
-  let microphoneOwner: RoomUser | null = null;
-  const users = [...state.participants.values()].map((participant) => {
-    const user: RoomUser = {
-      id: participant.id,
-      name: participant.name,
-      userType: participant.userType,
-      colorType: participant.colorType,
-      hasMicrophone: state.holder === participant.id,
-      onMicrophoneQueue: state.queue.includes(participant.id),
-    };
-    if (user.hasMicrophone) microphoneOwner = user;
-    return user;
-  });
-  return { users, microphoneOwner };
+function viewOfRoom(state: MemoryRoom): RoomView {
+  return viewOf({ ...state, participants: state.participants.values() });
 }

@@ -17,6 +17,10 @@ export interface Participant {
   hardwareID: string;
   network: string;
   room: string;
+  /** The room server that holds the participant's connection (or waits for it within the grace period). */
+  node?: string;
+  /** The key of the participant's presence entry under the room's `users`. */
+  presenceKey?: string;
 }
 
 /** What every `roomData` carries. */
@@ -36,8 +40,13 @@ export interface Removal {
 export interface RoomStore {
   /** Admits the participant unless one of the same name is in the room. */
   admit(roomKey: string, participant: Participant): Promise<AdmitResult>;
-  /** Removes a participant; the first in the microphone queue takes a microphone it held. */
-  remove(roomKey: string, id: string): Promise<Removal | null>;
+  /**
+   * Removes a participant; the first in the microphone queue takes a microphone it held. With `node`, only
+   * while that node holds it: a participant that came back on another node stays.
+   */
+  remove(roomKey: string, id: string, node?: string): Promise<Removal | null>;
+  /** Makes `node` the holder of the participant (it came back there); null when it is not in the room. */
+  claim(roomKey: string, id: string, node: string): Promise<Participant | null>;
   get(roomKey: string, id: string): Promise<Participant | null>;
   findByName(roomKey: string, name: string): Promise<Participant | null>;
   /**
@@ -54,4 +63,34 @@ export interface RoomStore {
 /** The key of a room in the store and of its broadcast channel; country keys never contain "/". */
 export function roomKeyOf(network: string, room: string): string {
   return `${network}/${room}`;
+}
+
+/** A room's state as both stores keep it; a new field of the room (a turn's end time) goes here. */
+export interface RoomState {
+  /** In order of admission. */
+  participants: Participant[];
+  /** Connection id of the microphone holder, '' when the microphone is free. */
+  holder: string;
+  queue: string[];
+}
+
+export function viewOf(state: {
+  participants: Iterable<Participant>;
+  holder: string;
+  queue: string[];
+}): RoomView {
+  let microphoneOwner: RoomUser | null = null;
+  const users = [...state.participants].map((participant) => {
+    const user: RoomUser = {
+      id: participant.id,
+      name: participant.name,
+      userType: participant.userType,
+      colorType: participant.colorType,
+      hasMicrophone: state.holder === participant.id,
+      onMicrophoneQueue: state.queue.includes(participant.id),
+    };
+    if (user.hasMicrophone) microphoneOwner = user;
+    return user;
+  });
+  return { users, microphoneOwner };
 }

@@ -1,0 +1,156 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createClient } from 'redis';
+import { MemoryRoomStore } from './memory-store.ts';
+import { RedisRoomStore } from './redis-store.ts';
+import type { RedisClient } from './redis-store.ts';
+import type { Participant, RoomStore, RoomView } from './store.ts';
+import { startRedis } from './testing/redis.ts';
+import type { TestRedis } from './testing/redis.ts';
+
+function participant(id: string, more: Partial<Participant> = {}): Participant {
+  return {
+    id,
+    name: `name-${id}`,
+    userType: 0,
+    colorType: 'black',
+    hardwareID: `device-${id}`,
+    network: 'العراق',
+    room: 'بغداد',
+    ...more,
+  };
+}
+
+function micState(view: RoomView | null) {
+  return {
+    holder: view?.microphoneOwner?.id ?? null,
+    queue: view?.users.filter((user) => user.onMicrophoneQueue).map((user) => user.id) ?? [],
+  };
+}
+
+const redisClients: RedisClient[] = [];
+let redis: TestRedis;
+let prefixes = 0;
+
+before(async () => {
+  redis = await startRedis();
+});
+after(async () => {
+  await Promise.all(redisClients.map((client) => client.close()));
+  await redis.stop();
+});
+
+async function redisStore(prefix = `test${++prefixes}:`): Promise<RedisRoomStore> {
+  const client: RedisClient = createClient({ url: redis.url });
+  await client.connect();
+  redisClients.push(client);
+  return new RedisRoomStore(client, prefix);
+}
+
+const kinds: Array<[string, () => Promise<RoomStore>]> = [
+  ['memory', async () => new MemoryRoomStore()],
+  ['redis', () => redisStore()],
+];
+
+for (const [kind, open] of kinds) {
+  describe(`${kind} room store`, () => {
+    const ROOM = 'العراق/بغداد';
+    test('admits names once per room, in order, and counts rooms and participants', async () => {
+      const store = await open();
+      assert.equal((await store.admit(ROOM, participant('a', { name: 'سامر' }))).admitted, true);
+      assert.deepEqual(await store.admit(ROOM, participant('b', { name: 'سامر' })), {
+        admitted: false,
+        reason: 'nameTaken',
+      });
+      assert.equal((await store.admit('العراق/other', participant('b', { name: 'سامر' }))).admitted, true);
+      const result = await store.admit(ROOM, participant('c'));
+      assert.deepEqual(result.admitted && result.view.users.map((user) => user.id), ['a', 'c']);
+      assert.deepEqual(await store.counts(), { rooms: 2, participants: 3 });
+      assert.equal((await store.findByName(ROOM, 'سامر'))?.id, 'a');
+      assert.deepEqual(await store.get(ROOM, 'c'), participant('c'));
+      assert.equal(await store.get(ROOM, 'b'), null);
+      assert.equal((await store.all()).length, 3);
+    });
+
+    test('microphone: take, queue, hand over on giving up and on removal', async () => {
+      const store = await open();
+      for (const id of ['a', 'b', 'c', 'd']) await store.admit(ROOM, participant(id));
+      const steps: Array<[string, 'toggle' | 'remove', string | null, string[]]> = [
+        ['a', 'toggle', 'a', []],
+        ['b', 'toggle', 'a', ['b']],
+        ['c', 'toggle', 'a', ['b', 'c']],
+        ['b', 'toggle', 'a', ['c']], // leaves the queue
+        ['d', 'toggle', 'a', ['c', 'd']],
+        ['a', 'toggle', 'c', ['d']], // gives the microphone to the first in the queue
+        ['c', 'remove', 'd', []], // a holder that leaves hands it over too
+        ['d', 'toggle', null, []],
+      ];
+      for (const [id, action, holder, queue] of steps) {
+        const view =
+          action === 'toggle'
+            ? await store.toggleMicrophone(ROOM, id)
+            : ((await store.remove(ROOM, id))?.view ?? null);
+        assert.deepEqual(micState(view), { holder, queue }, `${id} ${action}`);
+      }
+      assert.deepEqual(micState(await store.view(ROOM)), { holder: null, queue: [] });
+      assert.equal(await store.toggleMicrophone(ROOM, 'c'), null);
+    });
+
+    test('a removal by a node that no longer holds the participant leaves it in its room', async () => {
+      const store = await open();
+      await store.admit(ROOM, participant('a', { node: 'n1', presenceKey: 'k1' }));
+      assert.equal((await store.claim(ROOM, 'a', 'n2'))?.node, 'n2');
+      assert.equal(await store.remove(ROOM, 'a', 'n1'), null);
+      assert.equal((await store.get(ROOM, 'a'))?.presenceKey, 'k1');
+      assert.equal((await store.remove(ROOM, 'a', 'n2'))?.participant.id, 'a');
+      assert.equal(await store.claim(ROOM, 'a', 'n1'), null);
+      assert.deepEqual(await store.counts(), { rooms: 0, participants: 0 });
+      assert.deepEqual(await store.view(ROOM), { users: [], microphoneOwner: null });
+    });
+  });
+}
+
+describe('redis room store across nodes', () => {
+  test('two nodes admitting the same name at the same moment admit one', async () => {
+    const [first, second] = [await redisStore('race:'), await redisStore('race:')];
+    for (let round = 0; round < 20; round++) {
+      const room = `العراق/race${round}`;
+      const results = await Promise.all([
+        first.admit(room, participant('x', { name: 'same' })),
+        second.admit(room, participant('y', { name: 'same' })),
+      ]);
+      assert.equal(results.filter((result) => result.admitted).length, 1, `round ${round}`);
+      assert.equal((await first.view(room)).users.length, 1);
+    }
+  });
+
+  test('a dead node is taken over once, by one survivor, with its participants', async () => {
+    const [a, b, c] = [await redisStore('nodes:'), await redisStore('nodes:'), await redisStore('nodes:')];
+    await a.admit('r/1', participant('p1', { node: 'a' }));
+    await a.admit('r/2', participant('p2', { node: 'a' }));
+    await b.admit('r/1', participant('p3', { node: 'b' }));
+    await a.claim('r/2', 'p2', 'a');
+    await a.beat('a', 60_000);
+    await b.beat('b', 60_000);
+    assert.deepEqual(await b.beat('b', 60_000), []);
+    assert.deepEqual(await c.takeOver('a', 'c', 60_000), [], 'a living node is not taken over');
+    await a.stopBeating('a');
+    assert.deepEqual(await b.beat('b', 60_000), ['a']);
+    const [byB, byC] = await Promise.all([b.takeOver('a', 'b', 60_000), c.takeOver('a', 'c', 60_000)]);
+    const taken = [...byB, ...byC];
+    assert.deepEqual(taken.map((p) => p.id).sort(), ['p1', 'p2']);
+    assert.ok(byB.length === 0 || byC.length === 0, 'one taker');
+    const taker = byB.length > 0 ? 'b' : 'c';
+    assert.equal((await a.get('r/2', 'p2'))?.node, taker);
+    assert.equal(await a.remove('r/1', 'p1', 'a'), null);
+    assert.deepEqual(await a.departedNodes(), ['a']);
+    assert.deepEqual(await b.beat('b', 60_000), []);
+  });
+
+  test('scripts run again after Redis restarts and forgets them', async () => {
+    const store = await redisStore('flush:');
+    await store.admit('r/1', participant('a'));
+    await store.client.scriptFlush();
+    assert.equal((await store.toggleMicrophone('r/1', 'a'))?.microphoneOwner?.id, 'a');
+  });
+});
