@@ -2,7 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -41,5 +41,17 @@ describe('directory-db command', { timeout: 60_000 }, () => {
     ]).catch((e: Error & { code: number; stderr: string }) => e);
     assert.equal((failed as { code: number }).code, 1);
     assert.match((failed as { stderr: string }).stderr, /--allow-remote/);
+  });
+
+  it('refuses to start with a rules file it cannot enforce, naming the rule and the reason', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'directory-db-rules-'));
+    const file = join(dir, 'rules.json');
+    writeFileSync(file, '{"rules":{"countries":{".read":"auth != null"}}}');
+    const failed = await promisify(execFile)(process.execPath, [bin, '--port', '0', '--rules', file]).catch(
+      (e: Error & { code: number; stderr: string }) => e,
+    );
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal((failed as { code: number }).code, 1);
+    assert.match((failed as { stderr: string }).stderr, /rules\/countries\/\.read: .*not supported/);
   });
 });

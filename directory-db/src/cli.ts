@@ -1,9 +1,9 @@
-// directory-db --host 127.0.0.1 --port 9000 --data <dir> [--allow-remote] [--quiet]
+// directory-db --host 127.0.0.1 --port 9000 --data <dir> [--rules <file>] [--allow-remote] [--quiet]
 import { parseArgs } from 'node:util';
 import { startDirectoryDb } from './server.ts';
 
 const usage =
-  'usage: directory-db [--host 127.0.0.1] [--port 9000] [--data <dir>] [--allow-remote] [--quiet]';
+  'usage: directory-db [--host 127.0.0.1] [--port 9000] [--data <dir>] [--rules <file>] [--allow-remote] [--quiet]';
 
 async function main(): Promise<void> {
   let values;
@@ -13,6 +13,7 @@ async function main(): Promise<void> {
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: '9000' },
         data: { type: 'string' },
+        rules: { type: 'string' },
         'allow-remote': { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -36,11 +37,14 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     dataDir: values.data,
+    rulesFile: values.rules,
     allowRemote: values['allow-remote'],
     log: quiet ? () => {} : undefined,
   });
   console.log(
-    `directory-db listening on ${db.url} (${values.data ? `data in ${values.data}` : 'in memory only'})`,
+    `directory-db listening on ${db.url} (${values.data ? `data in ${values.data}` : 'in memory only'}, ${
+      values.rules ? `rules of ${values.rules}` : 'open to every client'
+    })`,
   );
   let stopping = false;
   const stop = (): void => {

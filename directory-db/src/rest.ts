@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Engine, WriteOp } from './engine.ts';
 import { BadRequest, parsePath } from './path.ts';
 import { parseQuery } from './query.ts';
+import { PERMISSION_DENIED, restRules, type Rules } from './rules.ts';
 import { normalize, updateChildren } from './value.ts';
 
 const MAX_BODY = 64 * 1024 * 1024;
@@ -98,14 +99,19 @@ export async function handleRest(
   req: IncomingMessage,
   res: ServerResponse,
   validNs: (ns: string) => boolean,
+  rules: Rules | null = null,
 ): Promise<void> {
   try {
+    const bound = restRules(rules, req);
+    // The hosted service's answer to a request its rules refuse.
+    const denied = (): void => send(res, 401, { error: PERMISSION_DENIED });
     const url = new URL(req.url ?? '/', 'http://localhost');
     const ns = url.searchParams.get('ns') ?? 'default';
     if (!validNs(ns)) throw new BadRequest('invalid_namespace', 'invalid namespace');
     const path = decodePath(url.pathname);
     const method = req.method ?? 'GET';
     if (method === 'GET') {
+      if (bound && !bound.allows('read', path)) return denied();
       const query = parseQuery(restQuery(url.searchParams));
       const value = engine.read(engine.ns(ns), path, query);
       const text = JSON.stringify(value);
@@ -114,6 +120,7 @@ export async function handleRest(
         res.end(text);
       });
     }
+    if (bound && (method === 'PUT' || method === 'DELETE') && !bound.allows('write', path)) return denied();
     if (method === 'DELETE') return writeDone(engine, ns, { kind: 'set', path, value: null }, res, null);
     const body = await readBody(req);
     if (method === 'PUT') {
@@ -126,10 +133,12 @@ export async function handleRest(
     }
     if (method === 'PATCH') {
       const children = updateChildren(path, body);
+      if (bound && !bound.allowsUpdate(path, body)) return denied();
       return writeDone(engine, ns, { kind: 'merge', path, children }, res, body);
     }
     if (method === 'POST') {
       const key = Date.now().toString(36).padStart(9, '0') + randomBytes(6).toString('hex');
+      if (bound && !bound.allows('write', [...path, key])) return denied();
       const value = normalize(body, path.length + 1);
       return writeDone(engine, ns, { kind: 'set', path: [...path, key], value }, res, { name: key });
     }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Engine } from './engine.ts';
 import { handleRest } from './rest.ts';
+import { Rules } from './rules.ts';
 import { openStore, type Store } from './store.ts';
 import { WireConnection } from './wire.ts';
 
@@ -19,6 +20,11 @@ export interface DirectoryDbOptions {
   allowRemote?: boolean;
   /** Diagnostic lines; defaults to stderr. Pass () => {} to silence. */
   log?: (line: string) => void;
+  /**
+   * A rules file in the hosted database's format (see rules.ts for what it may hold), enforced for every
+   * connection but firebase-admin's; without it every client may read and write everything.
+   */
+  rulesFile?: string;
   /** Journal size in bytes after which a snapshot compacts it (default 8 MiB). */
   snapshotBytes?: number;
   /** A journal with anything in it is also compacted this often (default 5 minutes). */
@@ -44,9 +50,10 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK.has(host) && !options.allowRemote) {
     throw new Error(
-      `refusing to bind ${host}: the server has no access control; pass --allow-remote (allowRemote: true) to bind beyond loopback`,
+      `refusing to bind ${host}: the server has no authentication (any client may present firebase-admin's fixed emulator credential and pass every rule); pass --allow-remote (allowRemote: true) to bind beyond loopback`,
     );
   }
+  const rules = options.rulesFile === undefined ? null : Rules.load(options.rulesFile);
   const log = options.log ?? ((line: string) => process.stderr.write(`directory-db: ${line}\n`));
   let store: Store | null = null;
   let engine: Engine;
@@ -67,7 +74,7 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   const http = createServer((req, res) => {
-    void handleRest(engine, req, res, validNamespace);
+    void handleRest(engine, req, res, validNamespace, rules);
   });
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -85,7 +92,7 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const hostHeader = req.headers.host ?? `${address.address}:${address.port}`;
-      const conn = new WireConnection(ws, engine, engine.ns(ns), hostHeader, log);
+      const conn = new WireConnection(ws, engine, engine.ns(ns), hostHeader, log, rules);
       connections.add(conn);
       let alive = true;
       ws.on('pong', () => (alive = true));

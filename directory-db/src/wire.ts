@@ -5,6 +5,7 @@ import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.t
 import { SharedFrame, type Client, type Listen } from './listeners.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
+import { PERMISSION_DENIED, WireAccess, type Rules } from './rules.ts';
 import { normalize, updateChildren } from './value.ts';
 
 export const FRAME_CHARS = 16384;
@@ -29,6 +30,7 @@ export class WireConnection implements Client {
   private partChars = 0;
   private closed = false;
   private corked = false;
+  private access: WireAccess;
 
   constructor(
     private ws: WebSocket,
@@ -36,7 +38,9 @@ export class WireConnection implements Client {
     private ns: Namespace,
     host: string,
     private log: (msg: string) => void,
+    rules: Rules | null = null,
   ) {
+    this.access = new WireAccess(rules);
     const hello = { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('base64url') };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
   }
@@ -151,6 +155,7 @@ export class WireConnection implements Client {
   }
 
   private request(r: number, action: string, body: Record<string, unknown>): void {
+    if (!this.access.allows(action, body)) return this.reply(r, 'permission_denied', PERMISSION_DENIED);
     switch (action) {
       case 'q':
         return this.listen(r, body);
