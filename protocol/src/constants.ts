@@ -14,6 +14,8 @@ export const MAX_TIME_LENGTH = 32;
 export const MAX_SDP_LENGTH = 100_000;
 /** Longest ICE candidate line relayed in an `exchange`. */
 export const MAX_CANDIDATE_LENGTH = 4096;
+/** Most TURN addresses a `relayServers` event carries (and most records in it). */
+export const MAX_RELAY_SERVERS = 8;
 /** A connection whose keep-alive ping goes unanswered this long counts as lost. */
 export const PING_TIMEOUT_MS = 7000;
 /** The only transport the protocol runs on. */

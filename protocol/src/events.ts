@@ -3,6 +3,7 @@ import type {
   ChatContact,
   ChatMessage,
   IceCandidate,
+  RelayServer,
   RoomUser,
   SelectedUser,
   SessionDescription,
@@ -95,6 +96,17 @@ export interface GetPrivateMessagePayload {
   message: ChatMessage;
 }
 
+/**
+ * TURN servers with fresh credentials, sent to one admitted participant and again before they expire. A
+ * client that knows nothing of this event keeps using its own settings; a server without a TURN secret
+ * never sends it.
+ */
+export interface RelayServersPayload {
+  iceServers: RelayServer[];
+  /** When the credentials stop being accepted, in seconds since the epoch. */
+  expiresAt?: number;
+}
+
 /** Events the client sends, with their acknowledgement callbacks where the protocol has one. */
 export interface ClientToServerEvents {
   /** The server calls the acknowledgement only to refuse the join (the name is taken). */
@@ -107,6 +119,8 @@ export interface ClientToServerEvents {
   sendMessage: (payload: SendMessagePayload) => void;
   sendPrivateMessage: (payload: SendPrivateMessagePayload) => void;
   securityKick: (payload: SecurityKickPayload) => void;
+  /** Asks for fresh TURN credentials (the TURN server refused the last ones); answered by `relayServers`. */
+  renewRelayServers: (payload: null) => void;
 }
 
 /** Events the server sends. */
@@ -119,6 +133,7 @@ export interface ServerToClientEvents {
   exchange: (payload: ExchangeFromPayload) => void;
   getMessage: (payload: ChatMessage) => void;
   getPrivateMessage: (payload: GetPrivateMessagePayload) => void;
+  relayServers: (payload: RelayServersPayload) => void;
 }
 
 /** Every event name of each direction, in one list, so that code can walk them. */
@@ -131,6 +146,7 @@ export const CLIENT_EVENT_NAMES = [
   'sendMessage',
   'sendPrivateMessage',
   'securityKick',
+  'renewRelayServers',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 export const SERVER_EVENT_NAMES = [
@@ -142,6 +158,7 @@ export const SERVER_EVENT_NAMES = [
   'exchange',
   'getMessage',
   'getPrivateMessage',
+  'relayServers',
 ] as const satisfies readonly (keyof ServerToClientEvents)[];
 
 // Compile-time proof that the lists name every event of the maps.

@@ -50,3 +50,14 @@ export interface IceCandidate {
   sdpMLineIndex?: number | null;
   usernameFragment?: string | null;
 }
+
+/**
+ * A TURN server with credentials the room server issued for a bounded time (the REST scheme of coturn's
+ * `use-auth-secret`): `username` is "expiry:label" with the expiry in seconds since the epoch, and
+ * `credential` the base64 HMAC-SHA1 of it under the secret that the room server and the TURN server share.
+ */
+export interface RelayServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}

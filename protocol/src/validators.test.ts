@@ -38,6 +38,7 @@ describe('client payloads the server accepts', () => {
     ['an end-of-candidates candidate', 'exchange', { to: 'x', candidate: { candidate: '' } }],
     ['a null toggle', 'toggleMicrophone', null],
     ['a toggle emitted with only its callback', 'toggleMicrophone', undefined],
+    ['a request for fresh TURN credentials', 'renewRelayServers', null],
     ['a ban', 'banUser', { bannedUserSocketId: 'x' }],
     ['a kick', 'kickUser', { kickedUserSocketId: 'x' }],
     ['a public line', 'sendMessage', line],
@@ -95,6 +96,7 @@ describe('client payloads the server drops', () => {
     ['an exchange with an unknown description type', 'exchange', { to: 'x', sdp: { type: 'bogus' } }],
     ['an exchange with a numeric candidate', 'exchange', { to: 'x', candidate: { candidate: 5 } }],
     ['a toggle with an object', 'toggleMicrophone', {}],
+    ['a request for TURN credentials with a payload', 'renewRelayServers', { secret: 'x' }],
     ['a ban without a target', 'banUser', {}],
     ['a kick with a numeric target', 'kickUser', { kickedUserSocketId: 5 }],
     ['an empty line', 'sendMessage', { ...line, message: '' }],
@@ -163,4 +165,26 @@ describe('server payloads', () => {
         .success,
     );
   });
+
+  const turn = { urls: ['turn:198.51.100.7:3478', 'turns:turn.example.org:443?transport=tcp'] };
+  const relayed: [string, unknown, boolean][] = [
+    ['TURN servers with credentials', { iceServers: [{ ...turn, username: '1:a', credential: 'c' }] }, true],
+    ['no TURN server (none configured)', { iceServers: [], expiresAt: 1 }, true],
+    [
+      'a STUN address among them',
+      { iceServers: [{ urls: ['stun:198.51.100.7'], username: 'u', credential: 'c' }] },
+      false,
+    ],
+    ['a record without credential', { iceServers: [{ ...turn, username: 'u' }] }, false],
+    [
+      'a single address instead of a list',
+      { iceServers: [{ urls: 'turn:x', username: 'u', credential: 'c' }] },
+      false,
+    ],
+  ];
+  for (const [name, payload, valid] of relayed) {
+    test(`relayServers: ${name} ${valid ? 'passes' : 'does not pass'}`, () => {
+      assert.equal(serverPayloadSchemas.relayServers.safeParse(payload).success, valid);
+    });
+  }
 });

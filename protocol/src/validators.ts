@@ -8,6 +8,7 @@ import {
   MAX_ID_LENGTH,
   MAX_LINE_LENGTH,
   MAX_NAME_LENGTH,
+  MAX_RELAY_SERVERS,
   MAX_SDP_LENGTH,
   MAX_TIME_LENGTH,
 } from './constants.ts';
@@ -22,7 +23,7 @@ import type {
   SendPrivateMessagePayload,
 } from './events.ts';
 import { isDirectoryKey, normalizeUserName } from './names.ts';
-import type { ChatMessage, IceCandidate, RoomUser, SessionDescription } from './records.ts';
+import type { ChatMessage, IceCandidate, RelayServer, RoomUser, SessionDescription } from './records.ts';
 
 const id = z.string().min(1).max(MAX_ID_LENGTH);
 const rank = z.number().int().min(0).max(2);
@@ -61,7 +62,10 @@ export const exchangeToSchema: z.ZodType<ExchangeToPayload> = z.union([
   z.object({ to: id, candidate: iceCandidateSchema, sdp: z.undefined().optional() }),
 ]) as z.ZodType<ExchangeToPayload>;
 
-/** The payload of `toggleMicrophone` is JSON null; an emit with only the callback is accepted too. */
+/**
+ * The payload of `toggleMicrophone` (and of `renewRelayServers`) is JSON null; an emit with only the
+ * callback is accepted too.
+ */
 export const toggleMicrophoneSchema = z.null().optional();
 
 export const banUserSchema: z.ZodType<BanUserPayload> = z.object({ bannedUserSocketId: id });
@@ -110,6 +114,7 @@ export const clientPayloadSchemas: { [E in keyof ClientToServerEvents]: z.ZodTyp
   sendMessage: sendMessageSchema,
   sendPrivateMessage: sendPrivateMessageSchema,
   securityKick: securityKickSchema,
+  renewRelayServers: toggleMicrophoneSchema as z.ZodType<null>,
 };
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -125,6 +130,21 @@ export function parseClientPayload<E extends keyof ClientToServerEvents>(
   const where = issue && issue.path.length > 0 ? issue.path.join('.') : 'payload';
   return { ok: false, error: `${where}: ${issue?.message ?? 'invalid'}` };
 }
+
+/** Only TURN addresses: whatever else a server sent would be handed to the peer connections as is. */
+export const relayServerSchema: z.ZodType<RelayServer> = z.object({
+  urls: z
+    .array(
+      z
+        .string()
+        .max(MAX_ID_LENGTH)
+        .regex(/^turns?:[^\s]+$/, 'not a TURN address'),
+    )
+    .min(1)
+    .max(MAX_RELAY_SERVERS),
+  username: z.string().max(MAX_ID_LENGTH),
+  credential: z.string().max(MAX_ID_LENGTH),
+});
 
 const flag = z.union([z.boolean(), z.number()]).nullable().optional();
 
@@ -174,5 +194,9 @@ export const serverPayloadSchemas = {
     senderSocketId: z.string(),
     senderName: z.string(),
     message: chatMessageSchema,
+  }),
+  relayServers: z.object({
+    iceServers: z.array(relayServerSchema).max(MAX_RELAY_SERVERS),
+    expiresAt: z.number().optional(),
   }),
 };

@@ -17,6 +17,7 @@ import { CLIENT_EVENTS, newConnection, TRANSPORT_LOSSES } from './connection.ts'
 import type { ClientEvent, Connection, RateLimits, RoomSocket } from './connection.ts';
 import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
+import type { TurnCredentials } from './turn-credentials.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = (() => void) | undefined;
@@ -25,6 +26,8 @@ export interface RoomServiceSettings {
   graceMs: number;
   rateLimits: RateLimits;
   log: (line: string) => void;
+  /** Issues TURN credentials to admitted participants; absent when no TURN server is configured. */
+  relay?: TurnCredentials;
 }
 
 export class RoomService {
@@ -49,6 +52,7 @@ export class RoomService {
   beginShutdown(): void {
     this.closing = true;
     for (const connection of this.connections.values()) clearTimeout(connection.graceTimer);
+    this.settings.relay?.stopAll();
   }
 
   private attach(socket: RoomSocket): void {
@@ -64,6 +68,8 @@ export class RoomService {
         const admitted = connection;
         this.enqueue(admitted, () => this.sendRoster(admitted, socket));
       }
+      // A renewal sent while the transport was away was lost.
+      if (connection.phase === 'joined') this.startRelay(connection);
     } else {
       // A recovered socket keeps its channels; one that is no longer in a room must not hear the room.
       for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
@@ -126,6 +132,8 @@ export class RoomService {
         return this.publicLine(connection, self, parsed.value as ClientPayloads['sendMessage']);
       case 'sendPrivateMessage':
         return this.privateLine(connection, self, parsed.value as ClientPayloads['sendPrivateMessage']);
+      case 'renewRelayServers':
+        return this.renewRelay(connection);
     }
   }
 
@@ -169,6 +177,20 @@ export class RoomService {
     connection.presenceKey = this.directory.addPresence(payload.network, payload.room, name);
     this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
     this.publish(roomKey, result.view);
+    this.startRelay(connection);
+  }
+
+  /** TURN credentials for an admitted participant, renewed while it stays (see turn-credentials.ts). */
+  private startRelay(connection: Connection): void {
+    this.settings.relay?.start(connection.id, (payload) => connection.socket?.emit('relayServers', payload));
+  }
+
+  /** The TURN server refused the participant's credentials (a clock off, a missed renewal). */
+  private renewRelay(connection: Connection): void {
+    const { relay } = this.settings;
+    if (!relay) return this.refuse(connection, 'renewRelayServers', 'noRelay');
+    if (!relay.mayRenew(connection.id)) return this.refuse(connection, 'renewRelayServers', 'rateLimited');
+    this.startRelay(connection);
   }
 
   /** A join that admitted nobody; a connection away meanwhile is not waited for. */
@@ -397,6 +419,7 @@ export class RoomService {
     clearTimeout(connection.graceTimer);
     connection.graceTimer = undefined;
     connection.phase = 'done';
+    this.settings.relay?.stop(id);
     if (connection.socket) void connection.socket.leave(connection.roomKey);
     else this.connections.delete(id);
     const { presenceKey } = connection;

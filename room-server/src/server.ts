@@ -14,6 +14,8 @@ import type { RateLimits } from './connection.ts';
 import { RoomService } from './room-service.ts';
 import type { RoomIo } from './room-service.ts';
 import type { RoomStore } from './store.ts';
+import { systemClock, TurnCredentials } from './turn-credentials.ts';
+import type { Clock, TurnSettings } from './turn-credentials.ts';
 
 export interface RoomServerOptions {
   /** Port to listen on; 0 picks a free one (default 0). */
@@ -32,6 +34,10 @@ export interface RoomServerOptions {
   /** Origins allowed to open a connection; absent allows any (a request without an Origin is always allowed). */
   allowedOrigins?: string[];
   rateLimits?: Partial<RateLimits>;
+  /** The TURN server whose short-lived credentials admitted participants get (default: none). */
+  turn?: TurnSettings;
+  /** The clock of the TURN credentials (tests pass a fake one). */
+  clock?: Clock;
   /** The room state (default: in memory). */
   store?: RoomStore;
   /** Diagnostic log (default: console.log with a time stamp). */
@@ -78,10 +84,12 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
         }
       : {}),
   });
+  const relay = options.turn ? new TurnCredentials(options.turn, options.clock ?? systemClock) : undefined;
   const service = new RoomService(io, store, directory, metrics, {
     graceMs,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     log,
+    ...(relay ? { relay } : {}),
   });
 
   httpServer.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -120,6 +128,10 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const port = (httpServer.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   log(`room server listening on http://${urlHost}:${port}`);
+  if (options.turn) {
+    // The addresses and lifetime only: the secret stays out of every log.
+    log(`TURN credentials for ${options.turn.urls.join(' ')}, valid ${options.turn.ttlSeconds} s`);
+  }
 
   let closed: Promise<void> | undefined;
   const close = () =>

@@ -2,6 +2,8 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { RoomServerOptions } from './server.ts';
+import { DEFAULT_TURN_TTL_SECONDS, MIN_TURN_TTL_SECONDS } from './turn-credentials.ts';
+import type { TurnSettings } from './turn-credentials.ts';
 
 export const USAGE = `Usage: room-server [options]
 
@@ -18,6 +20,14 @@ export const USAGE = `Usage: room-server [options]
   --server-id ID         tag of this server's presence entries (env ROOM_SERVER_ID; default room-server)
   --allowed-origins LIST comma-separated origins allowed to connect, each http(s)://host[:port]
                          (env ROOM_SERVER_ALLOWED_ORIGINS; default: any)
+  --turn-urls LIST       comma-separated TURN addresses whose credentials participants get, each
+                         turn:HOST[:PORT][?transport=udp|tcp] or turns:HOST[:PORT][?transport=tcp]
+                         (env ROOM_SERVER_TURN_URLS; default: none, the app's own ICE servers only)
+  --turn-secret SECRET   the TURN server's shared secret (coturn's static-auth-secret), at least 16
+                         characters; needed with --turn-urls. Prefer the env ROOM_SERVER_TURN_SECRET:
+                         a flag shows in the process list
+  --turn-ttl SECONDS     how long a TURN credential is valid (env ROOM_SERVER_TURN_TTL; default 3600,
+                         60 to 86400); participants get fresh ones after half of it
   --help                 show this text
 `;
 
@@ -38,6 +48,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
         'grace-ms': { type: 'string' },
         'server-id': { type: 'string' },
         'allowed-origins': { type: 'string' },
+        'turn-urls': { type: 'string' },
+        'turn-secret': { type: 'string' },
+        'turn-ttl': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -103,6 +116,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   if (!/^[\w.-]{1,64}$/.test(serverId))
     errors.push(`the server id "${serverId}" must be 1 to 64 letters, digits, . _ -`);
   const allowedOrigins = origins === undefined ? undefined : originList(origins, errors);
+  const turn = turnSettings(
+    pick('turn-urls', 'ROOM_SERVER_TURN_URLS'),
+    pick('turn-secret', 'ROOM_SERVER_TURN_SECRET'),
+    pick('turn-ttl', 'ROOM_SERVER_TURN_TTL'),
+    errors,
+  );
   if (errors.length > 0 || !databaseURL) return { ok: false, errors };
 
   return {
@@ -113,6 +132,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       graceMs,
       serverId,
       ...(allowedOrigins ? { allowedOrigins } : {}),
+      ...(turn ? { turn } : {}),
       database: {
         databaseURL,
         ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),
@@ -158,4 +178,60 @@ function originList(text: string, errors: string[]): string[] {
     errors.push(`--allowed-origins lists no origin: "${text}"`);
   }
   return origins;
+}
+
+/** A TURN address as RFC 7065 writes it; TLS (`turns:`) runs over TCP only. */
+const TURN_URL =
+  /^(turns?):(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]{0,253}))(?::(\d{1,5}))?(?:\?transport=(udp|tcp))?$/;
+
+/**
+ * The TURN addresses, secret and lifetime, or nothing when none is configured. The secret is never quoted
+ * in an error: errors are printed.
+ */
+function turnSettings(
+  urlText: string | undefined,
+  secret: string | undefined,
+  ttlText: string | undefined,
+  errors: string[],
+): TurnSettings | undefined {
+  if (urlText === undefined && secret === undefined) {
+    if (ttlText !== undefined) errors.push('--turn-ttl is given without --turn-urls and --turn-secret');
+    return undefined;
+  }
+  const urls: string[] = [];
+  let malformed = 0;
+  for (const entry of (urlText ?? '').split(',').map((item) => item.trim())) {
+    if (!entry) continue;
+    const match = TURN_URL.exec(entry);
+    const port = match?.[3] === undefined ? 3478 : Number(match[3]);
+    if (!match || port < 1 || port > 65535 || (match[1] === 'turns' && match[4] === 'udp')) {
+      malformed++;
+      errors.push(
+        `the TURN address "${entry}" is not of the form turn:HOST[:PORT][?transport=udp|tcp] or turns:HOST[:PORT][?transport=tcp]`,
+      );
+    } else {
+      urls.push(entry);
+    }
+  }
+  if (urlText === undefined) {
+    errors.push('a TURN secret is given but no TURN address: give --turn-urls or ROOM_SERVER_TURN_URLS');
+  } else if (urls.length === 0 && malformed === 0) {
+    errors.push(`--turn-urls lists no address: "${urlText}"`);
+  }
+  if (secret === undefined) {
+    errors.push('TURN addresses are given but no secret: give ROOM_SERVER_TURN_SECRET (or --turn-secret)');
+  } else if (secret.length < 16) {
+    errors.push(`the TURN secret is too short (${secret.length} characters): give at least 16`);
+  } else if (secret.trim() !== secret) {
+    // A line break left over from a file would make every credential differ from the TURN server's.
+    errors.push('the TURN secret begins or ends with white space');
+  }
+  const ttlSeconds = integer(
+    ttlText ?? String(DEFAULT_TURN_TTL_SECONDS),
+    'turn-ttl',
+    MIN_TURN_TTL_SECONDS,
+    86_400,
+    errors,
+  );
+  return secret === undefined ? undefined : { urls, secret, ttlSeconds };
 }

@@ -1,0 +1,227 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import type { RelayServersPayload } from '@mirvek/protocol';
+import { join, joinPayload, nextEvent, silent, startStack } from './testing/harness.ts';
+import type { Client, Stack } from './testing/harness.ts';
+import { readSettings } from './settings.ts';
+import { TurnCredentials } from './turn-credentials.ts';
+import type { Clock } from './turn-credentials.ts';
+import { startCoturn, turnAccepts } from '../../scripts/coturn.mjs';
+import type { RunningCoturn } from '../../scripts/coturn.mjs';
+
+const SECRET = 'Turn-Shared-Secret-0x5eed';
+const URLS = ['turn:198.51.100.7:3478', 'turns:turn.example.org:443?transport=tcp'];
+const TTL = 600;
+const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
+
+/** A clock that moves only when told: timers run in order as `advance` passes their time. */
+class FakeClock implements Clock {
+  time = Date.UTC(2031, 4, 6, 7, 8, 9);
+  private tasks: { at: number; task: () => void }[] = [];
+  now = () => this.time;
+  after(ms: number, task: () => void): () => void {
+    const entry = { at: this.time + ms, task };
+    this.tasks.push(entry);
+    return () => {
+      this.tasks = this.tasks.filter((other) => other !== entry);
+    };
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.tasks.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.tasks = this.tasks.filter((other) => other !== due);
+      this.time = due.at;
+      due.task();
+    }
+    this.time = end;
+  }
+  get pending(): number {
+    return this.tasks.length;
+  }
+}
+
+/** What coturn computes to check a credential (its `use-auth-secret` scheme). */
+function expectedPassword(username: string): string {
+  return createHmac('sha1', SECRET).update(username).digest('base64');
+}
+
+function checkCredentials(payload: RelayServersPayload, client: Client, expiresAt: number): void {
+  assert.equal(payload.expiresAt, expiresAt);
+  assert.equal(payload.iceServers.length, 1);
+  const [server] = payload.iceServers;
+  assert.deepEqual(server?.urls, URLS);
+  assert.equal(server?.username, `${expiresAt}:${client.id}`);
+  assert.equal(server?.credential, expectedPassword(server?.username ?? ''));
+}
+
+describe('TURN credentials of admitted participants', () => {
+  const clock = new FakeClock();
+  let stack: Stack;
+  const seen: string[] = [];
+  before(async () => {
+    stack = await startStack({ turn: { secret: SECRET, urls: URLS, ttlSeconds: TTL }, clock });
+  });
+  after(() => stack.close());
+
+  /** A client whose every received event is kept, to look for the secret in it. */
+  async function connect(): Promise<Client> {
+    const client = await stack.connect();
+    client.onAny((event: string, ...args: unknown[]) => seen.push(JSON.stringify([event, ...args])));
+    return client;
+  }
+
+  test('admission gives credentials valid for the lifetime, renewed every half lifetime until leaving', async () => {
+    const client = await connect();
+    const first = nextEvent(client, 'relayServers');
+    await join(client, 'hala');
+    const start = Math.floor(clock.now() / 1000);
+    checkCredentials(await first, client, start + TTL);
+
+    // Not before half the lifetime has passed; then fresh ones, valid a full lifetime from then.
+    clock.advance((TTL / 2) * 1000 - 1000);
+    assert.ok(await silent(client, 'relayServers'));
+    const renewed = nextEvent(client, 'relayServers');
+    clock.advance(1000);
+    checkCredentials(await renewed, client, start + TTL / 2 + TTL);
+    const again = nextEvent(client, 'relayServers');
+    clock.advance((TTL / 2) * 1000);
+    checkCredentials(await again, client, start + TTL + TTL);
+
+    client.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(clock.pending, 0, 'a renewal is still scheduled for a participant who left');
+  });
+
+  test('a participant may ask for fresh credentials a few times, then is limited', async () => {
+    const client = await connect();
+    await Promise.all([nextEvent(client, 'relayServers'), join(client, 'basil')]);
+    for (let request = 0; request < 3; request++) {
+      const fresh = nextEvent(client, 'relayServers');
+      client.emit('renewRelayServers', null);
+      checkCredentials(await fresh, client, Math.floor(clock.now() / 1000) + TTL);
+    }
+    client.emit('renewRelayServers', null);
+    assert.ok(await silent(client, 'relayServers'));
+    clock.advance(20_000);
+    const later = nextEvent(client, 'relayServers');
+    client.emit('renewRelayServers', null);
+    await later;
+    client.disconnect();
+  });
+
+  test('nobody gets credentials before being admitted, nor when the join is refused', async () => {
+    const outsider = await connect();
+    outsider.emit('renewRelayServers', null);
+    assert.ok(await silent(outsider, 'relayServers'));
+    const holder = await connect();
+    await join(holder, 'taken');
+    const twin = await connect();
+    const refused = new Promise<void>((resolve) => {
+      twin.emit('joinRoom', joinPayload('taken'), () => resolve());
+    });
+    await refused;
+    assert.ok(await silent(twin, 'relayServers'));
+    for (const client of [outsider, holder, twin]) client.disconnect();
+  });
+
+  test('the secret reaches no client and no log line', () => {
+    assert.ok(
+      seen.some((line) => line.includes('relayServers')),
+      'no credentials were seen at all',
+    );
+    assert.equal(seen.filter((line) => line.includes(SECRET)).length, 0);
+    assert.equal(stack.logs.filter((line) => line.includes(SECRET)).length, 0);
+    assert.ok(stack.logs.some((line) => line.includes(`TURN credentials for ${URLS.join(' ')}`)));
+  });
+});
+
+test('without a TURN server nobody gets relay credentials', async () => {
+  const stack = await startStack();
+  try {
+    const client = await stack.connect();
+    const relayed = silent(client, 'relayServers', 500);
+    await join(client, 'plain');
+    assert.ok(await relayed);
+  } finally {
+    await stack.close();
+  }
+});
+
+describe('TURN settings', () => {
+  test('addresses and secret from the environment, lifetime by flag', () => {
+    const result = readSettings(['--database-url', LOCAL, '--turn-ttl', '900'], {
+      ROOM_SERVER_TURN_URLS: ` ${URLS[0]} ,${URLS[1]}, turn:[2001:db8::7]?transport=tcp`,
+      ROOM_SERVER_TURN_SECRET: SECRET,
+    });
+    assert.ok('ok' in result && result.ok);
+    assert.deepEqual(result.options.turn, {
+      urls: [...URLS, 'turn:[2001:db8::7]?transport=tcp'],
+      secret: SECRET,
+      ttlSeconds: 900,
+    });
+  });
+
+  test('none configured: no TURN settings, default lifetime otherwise', () => {
+    const none = readSettings(['--database-url', LOCAL], {});
+    assert.ok('ok' in none && none.ok && none.options.turn === undefined);
+    const plain = readSettings(['--database-url', LOCAL, '--turn-urls', URLS[0]!], {
+      ROOM_SERVER_TURN_SECRET: SECRET,
+    });
+    assert.ok('ok' in plain && plain.ok);
+    assert.equal(plain.options.turn?.ttlSeconds, 3600);
+  });
+
+  const secretFlag = ['--turn-secret', SECRET];
+  const refused: [string, string[], RegExp][] = [
+    ['a secret without addresses', secretFlag, /no TURN address/],
+    ['addresses without a secret', ['--turn-urls', URLS[0]!], /no secret/],
+    ['a short secret', ['--turn-urls', URLS[0]!, '--turn-secret', 'short'], /too short \(5 characters\)/],
+    ['a secret ending in a line break', ['--turn-urls', URLS[0]!, '--turn-secret', `${SECRET}\n`], /white/],
+    ['a STUN address', [...secretFlag, '--turn-urls', 'stun:198.51.100.7:3478'], /"stun:198.51.100.7:3478"/],
+    ['TLS over UDP', [...secretFlag, '--turn-urls', 'turns:t.example?transport=udp'], /not of the form/],
+    ['a port out of range', [...secretFlag, '--turn-urls', 'turn:t.example:70000'], /not of the form/],
+    ['an address with a path', [...secretFlag, '--turn-urls', 'turn:t.example/x'], /not of the form/],
+    ['an empty address list', [...secretFlag, '--turn-urls', ' , '], /lists no address/],
+    ['a lifetime too short', [...secretFlag, '--turn-urls', URLS[0]!, '--turn-ttl', '10'], /--turn-ttl/],
+    ['a lifetime without a server', ['--turn-ttl', '600'], /--turn-ttl is given without/],
+  ];
+  for (const [title, argv, message] of refused) {
+    test(`refused: ${title}, without quoting the secret`, () => {
+      const result = readSettings(['--database-url', LOCAL, ...argv], {});
+      assert.ok('ok' in result && !result.ok);
+      assert.match(result.errors.join('\n'), message);
+      assert.equal(result.errors.join('\n').includes(SECRET), false);
+    });
+  }
+});
+
+describe('credentials at a real TURN server (coturn)', () => {
+  let coturn: RunningCoturn;
+  before(async () => {
+    coturn = await startCoturn({ secret: SECRET });
+  });
+  after(() => coturn.stop());
+
+  const now = Date.now();
+  const issued = (label: string, secret = SECRET, atMs = now) =>
+    new TurnCredentials(
+      { secret, urls: [URLS[0]!], ttlSeconds: TTL },
+      { now: () => atMs, after: () => () => {} },
+    ).issue(label).iceServers[0]!;
+  const stretched = { ...issued('stretched'), username: `${Math.floor(now / 1000) + 10 * TTL}:stretched` };
+  const cases: [string, { username: string; credential: string }, boolean][] = [
+    ['fresh credentials are granted an allocation', issued('fresh'), true],
+    ['credentials past their expiry are refused', issued('expired', SECRET, now - (TTL + 60) * 1000), false],
+    ['credentials made with another secret are refused', issued('forged', 'Some-Other-Secret-123'), false],
+    ['a user name with its expiry stretched is refused', stretched, false],
+  ];
+  for (const [title, { username, credential }, granted] of cases) {
+    test(title, async () => {
+      assert.equal(await turnAccepts(coturn, username, credential), granted);
+      assert.equal(coturn.allocations().includes(username), granted);
+    });
+  }
+});
