@@ -2,7 +2,10 @@
 import assert from 'node:assert/strict';
 import type { LocalStack } from './index.ts';
 
-/** Reads, writes or deletes a node of the directory; fails unless the server answers with success. */
+/**
+ * Reads, writes or deletes a node of the directory as the operator (firebase-admin's emulator credential,
+ * which no access rule binds); fails unless the server answers with success.
+ */
 export async function rest(
   stack: LocalStack,
   path: string,
@@ -12,6 +15,7 @@ export async function rest(
   const ns = url.searchParams.get('ns') ?? '';
   const response = await fetch(`${url.origin}/${encodeURI(path)}.json?ns=${encodeURIComponent(ns)}`, {
     method: init?.method ?? 'GET',
+    headers: { authorization: 'Bearer owner' },
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
   });
   assert.ok(response.ok, `${init?.method ?? 'GET'} ${path}: ${response.status}`);

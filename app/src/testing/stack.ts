@@ -60,8 +60,15 @@ export function startTestStack(
   });
 }
 
-/** A firebase client app connected to the stack's directory database through the emulator setting. */
-export function connectDatabase(stack: Pick<TestStack, 'dbHost' | 'dbPort' | 'ns' | 'databaseURL'>): {
+/**
+ * A firebase client app connected to the stack's directory database through the emulator setting. With
+ * `owner`, it presents the emulator's owner credential, which no access rule binds: for seeding and
+ * checking records as the operator would, beside the app's own (bound) connections.
+ */
+export function connectDatabase(
+  stack: Pick<TestStack, 'dbHost' | 'dbPort' | 'ns' | 'databaseURL'>,
+  { owner = false }: { owner?: boolean } = {},
+): {
   database: Database;
   close(): Promise<void>;
 } {
@@ -70,7 +77,7 @@ export function connectDatabase(stack: Pick<TestStack, 'dbHost' | 'dbPort' | 'ns
     `test-client-${++counter}-${Date.now()}`,
   );
   const database = getDatabase(app);
-  connectDatabaseEmulator(database, stack.dbHost, stack.dbPort);
+  connectDatabaseEmulator(database, stack.dbHost, stack.dbPort, owner ? { mockUserToken: 'owner' } : {});
   return {
     database,
     async close() {
