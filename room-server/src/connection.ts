@@ -42,9 +42,10 @@ export const CLIENT_EVENTS: readonly ClientEvent[] = CLIENT_EVENT_NAMES;
 /** Disconnect reasons of a lost transport, after which the client may come back within the grace period. */
 export const TRANSPORT_LOSSES = new Set(['transport close', 'transport error', 'ping timeout']);
 
-export function newConnection(socket: RoomSocket, rateLimits: RateLimits): Connection {
+/** `socket` is null for a participant taken over from a node that died, awaited within its grace period. */
+export function newConnection(id: string, socket: RoomSocket | null, rateLimits: RateLimits): Connection {
   return {
-    id: socket.id,
+    id,
     socket,
     phase: 'idle',
     roomKey: '',

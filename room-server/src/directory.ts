@@ -43,11 +43,21 @@ export interface Directory {
     room: string,
     ban: { userHardwareID: string; bannedUserName: string },
   ): Promise<string>;
-  /** Adds a presence entry, removed by the database itself if this server's connection drops. */
-  addPresence(network: string, room: string, name: string): string;
-  removePresence(key: string): Promise<void>;
+  /** A new presence entry key (made here, without asking the database). */
+  newPresenceKey(): string;
+  /**
+   * Writes a presence entry under that key, removed by the database itself if this server's connection
+   * drops; a participant taken over from another node keeps its key.
+   */
+  addPresence(network: string, room: string, name: string, key: string): string;
+  /** Removes the entry, also one that another node wrote (`where` says where it lies). */
+  removePresence(key: string, where?: { network: string; room: string }): Promise<void>;
+  /** Stops keeping an entry without removing it: another node keeps it now. */
+  forgetPresence(key: string): void;
   /** Removes every presence entry this server wrote, also those left by an earlier run; answers the count. */
   removeOwnPresence(): Promise<number>;
+  /** Removes every presence entry tagged with one of these server ids but not kept here; answers the count. */
+  removePresenceOf(servers: string[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -182,28 +192,42 @@ class FirebaseDirectory implements Directory {
     return entryKey;
   }
 
-  addPresence(network: string, room: string, name: string): string {
-    const ref = this.roomRef(network, room).child('users').push();
-    const key = ref.key ?? '';
-    const entry = { path: `countries/${network}/rooms/${room}/users/${key}`, name };
+  newPresenceKey(): string {
+    return this.db.ref('countries').push().key ?? '';
+  }
+
+  addPresence(network: string, room: string, name: string, key: string): string {
+    const entry = { path: presencePath(network, room, key), name };
     this.presence.set(key, entry);
     this.writePresence(entry);
     return key;
   }
 
-  async removePresence(key: string): Promise<void> {
+  async removePresence(key: string, where?: { network: string; room: string }): Promise<void> {
+    const entry = this.presence.get(key);
+    if (!entry && !where) return;
+    const path = entry?.path ?? presencePath(where?.network ?? '', where?.room ?? '', key);
+    if (entry) this.forgetPresence(key);
+    await this.timed(this.db.ref(path).remove(), 'presence removal');
+  }
+
+  forgetPresence(key: string): void {
     const entry = this.presence.get(key);
     if (!entry) return;
     this.presence.delete(key);
-    const ref = this.db.ref(entry.path);
-    ref
+    this.db
+      .ref(entry.path)
       .onDisconnect()
       .cancel()
       .catch(() => undefined);
-    await this.timed(ref.remove(), 'presence removal');
   }
 
-  async removeOwnPresence(): Promise<number> {
+  removeOwnPresence(): Promise<number> {
+    return this.removePresenceOf([this.serverId]);
+  }
+
+  async removePresenceOf(servers: string[]): Promise<number> {
+    const tags = new Set(servers);
     const snapshot = await this.timed(this.db.ref('countries').get(), 'presence scan');
     const updates: Record<string, null> = {};
     snapshot.forEach((country) => {
@@ -211,7 +235,7 @@ class FirebaseDirectory implements Directory {
         room.child('users').forEach((entry) => {
           const value: unknown = entry.val();
           const live = entry.key !== null && this.presence.has(entry.key);
-          if (isRecord(value) && value.server === this.serverId && !live) {
+          if (isRecord(value) && tags.has(String(value.server)) && !live) {
             updates[`countries/${country.key}/rooms/${room.key}/users/${entry.key}`] = null;
           }
         });
@@ -256,6 +280,10 @@ class FirebaseDirectory implements Directory {
     });
     return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
   }
+}
+
+function presencePath(network: string, room: string, key: string): string {
+  return `countries/${network}/rooms/${room}/users/${key}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

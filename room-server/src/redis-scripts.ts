@@ -113,6 +113,7 @@ return cjson.encode(p)
 export const BEAT = `${COMMON}
 local now = nowMs()
 redis.call('ZADD', P .. 'nodes', now, ARGV[2])
+redis.call('ZREM', P .. 'departed', ARGV[2])
 return redis.call('ZRANGEBYSCORE', P .. 'nodes', '-inf', now - tonumber(ARGV[3]))
 `;
 

@@ -19,7 +19,7 @@ export class RedisRoomStore implements RoomStore {
 
   constructor(
     readonly client: RedisClient,
-    private readonly prefix = DEFAULT_REDIS_PREFIX,
+    readonly prefix = DEFAULT_REDIS_PREFIX,
   ) {}
 
   async admit(roomKey: string, participant: Participant): Promise<AdmitResult> {
@@ -85,9 +85,10 @@ export class RedisRoomStore implements RoomStore {
   }
 
   /** Hands the participants of a dead node (or of this node's earlier run) to `taker`. */
-  async takeOver(dead: string, taker: string, deadAfterMs: number): Promise<Participant[]> {
+  /** Null when the node is alive or another node took it over. */
+  async takeOver(dead: string, taker: string, deadAfterMs: number): Promise<Participant[] | null> {
     const reply = await this.runRaw(TAKE_OVER, [dead, taker, String(deadAfterMs)]);
-    return Array.isArray(reply) ? (reply as string[]).map((text) => JSON.parse(text) as Participant) : [];
+    return Array.isArray(reply) ? (reply as string[]).map((text) => JSON.parse(text) as Participant) : null;
   }
 
   /** The nodes found dead (their presence entries may outlive them when the directory fell with them). */

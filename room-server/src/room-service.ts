@@ -18,19 +18,24 @@ import type { ClientEvent, Connection, RateLimits, RoomSocket } from './connecti
 import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
 import type { TurnCredentials } from './turn-credentials.ts';
+import type { ClusterHooks, ClusterMember } from './cluster.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = (() => void) | undefined;
 
 export interface RoomServiceSettings {
+  /** This node's id (the server id): the store says which node holds each participant. */
+  node: string;
   graceMs: number;
   rateLimits: RateLimits;
   log: (line: string) => void;
   /** Issues TURN credentials to admitted participants; absent when no TURN server is configured. */
   relay?: TurnCredentials;
+  /** Present when several nodes share the room state. */
+  cluster?: ClusterHooks;
 }
 
-export class RoomService {
+export class RoomService implements ClusterMember {
   private readonly connections = new Map<string, Connection>();
   private closing = false;
 
@@ -57,11 +62,19 @@ export class RoomService {
 
   private attach(socket: RoomSocket): void {
     let connection = this.connections.get(socket.id);
-    if (socket.recovered && (connection?.phase === 'joined' || connection?.phase === 'joining')) {
+    if (socket.recovered && !connection && this.settings.cluster) {
+      // It was on another node (or on a node that died): it takes its place back from the store.
+      connection = newConnection(socket.id, socket, this.settings.rateLimits);
+      connection.phase = 'joining';
+      this.connections.set(socket.id, connection);
+      const adopted = connection;
+      this.enqueue(adopted, () => this.adopt(adopted, socket));
+    } else if (socket.recovered && (connection?.phase === 'joined' || connection?.phase === 'joining')) {
       clearTimeout(connection.graceTimer);
       connection.graceTimer = undefined;
       connection.socket = socket;
       this.settings.log(`${socket.id} came back within the grace period`);
+      if (connection.phase === 'joined') this.settings.cluster?.keepSession(socket);
       if (connection.phase === 'joined' && !socket.rooms.has(connection.roomKey)) {
         // Admitted while it was away: it heard neither the room nor its roster.
         void socket.join(connection.roomKey);
@@ -73,7 +86,7 @@ export class RoomService {
     } else {
       // A recovered socket keeps its channels; one that is no longer in a room must not hear the room.
       for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
-      connection = newConnection(socket, this.settings.rateLimits);
+      connection = newConnection(socket.id, socket, this.settings.rateLimits);
       this.connections.set(socket.id, connection);
     }
     const current = connection;
@@ -139,6 +152,9 @@ export class RoomService {
 
   private async join(connection: Connection, payload: JoinRoomPayload, ack: Ack): Promise<void> {
     if (connection.phase !== 'idle') return this.refuse(connection, 'joinRoom', 'secondJoin');
+    if (this.settings.cluster && !this.settings.cluster.ready()) {
+      return this.refuse(connection, 'joinRoom', 'storeUnavailable', 'Redis cannot be reached');
+    }
     connection.phase = 'joining';
     if (!(await this.roomListed(connection, payload))) {
       this.endJoin(connection);
@@ -156,6 +172,8 @@ export class RoomService {
       hardwareID: payload.hardwareID,
       network: payload.network,
       room: payload.room,
+      node: this.settings.node,
+      presenceKey: this.directory.newPresenceKey(),
     };
     const result = await this.store.admit(roomKey, participant);
     if (!result.admitted) {
@@ -173,8 +191,16 @@ export class RoomService {
     connection.phase = 'joined';
     connection.roomKey = roomKey;
     // A socket that lost its transport meanwhile is put into the channel when it comes back.
-    if (connection.socket) await connection.socket.join(roomKey);
-    connection.presenceKey = this.directory.addPresence(payload.network, payload.room, name);
+    if (connection.socket) {
+      await connection.socket.join(roomKey);
+      this.settings.cluster?.keepSession(connection.socket);
+    }
+    connection.presenceKey = this.directory.addPresence(
+      payload.network,
+      payload.room,
+      name,
+      participant.presenceKey ?? '',
+    );
     this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
     this.publish(roomKey, result.view);
     this.startRelay(connection);
@@ -313,7 +339,7 @@ export class RoomService {
     this.settings.log(
       `${self.name} ${kind === 'ban' ? 'banned' : 'kicked'} ${target.name} in ${connection.roomKey}`,
     );
-    this.detach(targetId);
+    this.detach(targetId, removal.participant);
     this.publish(connection.roomKey, removal.view);
   }
 
@@ -344,7 +370,7 @@ export class RoomService {
       users: removal.view.users,
     });
     this.settings.log(`room account removed ${kicked.name} from ${roomKey}`);
-    this.detach(kicked.id);
+    this.detach(kicked.id, kicked);
     this.publish(roomKey, removal.view);
   }
 
@@ -380,7 +406,7 @@ export class RoomService {
     });
   }
 
-  private onDisconnect(connection: Connection, socket: RoomSocket, reason: string): void {
+  private onDisconnect(connection: Connection, socket: RoomSocket | null, reason: string): void {
     if (connection.socket !== socket) return;
     connection.socket = null;
     if (this.closing) return;
@@ -404,33 +430,82 @@ export class RoomService {
   private async depart(connection: Connection): Promise<void> {
     if (connection.phase !== 'joined' || connection.socket || this.closing) return;
     const { roomKey } = connection;
-    this.detach(connection.id);
-    const removal = await this.store.remove(roomKey, connection.id);
+    const removal = await this.store.remove(roomKey, connection.id, this.settings.node);
+    // Not held here any more: it came back on another node, which keeps its presence entry now.
+    this.detach(connection.id, removal?.participant, !removal);
     if (!removal) return;
     const { name, id } = removal.participant;
     this.io.to(roomKey).emit('userLeft', { userName: name, userID: id, users: removal.view.users });
     this.publish(roomKey, removal.view);
   }
 
-  /** Ends a participant's stay: out of the room's channel, no grace timer, no presence entry, no second join. */
-  private detach(id: string): void {
+  /**
+   * Ends a participant's stay: out of the room's channel, no grace timer, no presence entry, no second join.
+   * One held by another node leaves the channel there, and its entry is removed from here.
+   */
+  private detach(id: string, removed?: Participant, keepPresence = false): void {
     const connection = this.connections.get(id);
-    if (!connection) return;
-    clearTimeout(connection.graceTimer);
-    connection.graceTimer = undefined;
-    connection.phase = 'done';
-    this.settings.relay?.stop(id);
-    if (connection.socket) void connection.socket.leave(connection.roomKey);
-    else this.connections.delete(id);
-    const { presenceKey } = connection;
-    connection.presenceKey = '';
-    if (presenceKey) {
-      this.directory
-        .removePresence(presenceKey)
-        .catch((error: unknown) =>
-          this.settings.log(`presence entry ${presenceKey} not removed: ${String(error)}`),
-        );
+    if (connection) {
+      clearTimeout(connection.graceTimer);
+      connection.graceTimer = undefined;
+      connection.phase = 'done';
+      this.settings.relay?.stop(id);
+      if (connection.socket) void connection.socket.leave(connection.roomKey);
+      else this.connections.delete(id);
+    } else if (removed) {
+      void this.io.in(id).socketsLeave(roomKeyOf(removed.network, removed.room));
     }
+    const presenceKey = connection?.presenceKey || removed?.presenceKey;
+    if (connection) connection.presenceKey = '';
+    if (!presenceKey) return;
+    if (keepPresence) return this.directory.forgetPresence(presenceKey);
+    this.directory
+      .removePresence(presenceKey, removed)
+      .catch((error: unknown) =>
+        this.settings.log(`presence entry ${presenceKey} not removed: ${String(error)}`),
+      );
+  }
+
+  /** A recovered socket of another node's participant: this node holds it from now on. */
+  private async adopt(connection: Connection, socket: RoomSocket): Promise<void> {
+    for (const channel of socket.rooms) {
+      if (channel === socket.id) continue;
+      const participant = await this.store.claim(channel, socket.id, this.settings.node);
+      if (!participant) continue;
+      const closed = connection.phase !== 'joining'; // it went away meanwhile, with no grace period
+      connection.roomKey = channel;
+      connection.phase = 'joined';
+      if (closed) return this.depart(connection);
+      const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
+      connection.presenceKey = this.directory.addPresence(network, room, name, presenceKey);
+      this.settings.log(`${socket.id} came back from another node`);
+      if (connection.socket === socket) this.settings.cluster?.keepSession(socket);
+      return;
+    }
+    for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);
+    connection.phase = 'idle';
+  }
+
+  awaitReturn(participant: Participant): void {
+    if (this.connections.has(participant.id) || this.closing) return;
+    const connection = newConnection(participant.id, null, this.settings.rateLimits);
+    connection.phase = 'joined';
+    connection.roomKey = roomKeyOf(participant.network, participant.room);
+    const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
+    // Written again under this node's tag, so that it goes with this node's connection to the directory.
+    connection.presenceKey = this.directory.addPresence(network, room, name, presenceKey);
+    this.connections.set(participant.id, connection);
+    this.onDisconnect(connection, null, 'transport close');
+  }
+
+  held(): Array<{ roomKey: string; id: string }> {
+    return [...this.connections.values()]
+      .filter((connection) => connection.phase === 'joined')
+      .map(({ roomKey, id }) => ({ roomKey, id }));
+  }
+
+  removePresenceOf(servers: string[]): Promise<number> {
+    return this.directory.removePresenceOf(servers);
   }
 
   private publish(roomKey: string, view: RoomView): void {

@@ -16,6 +16,8 @@ import type { RoomIo } from './room-service.ts';
 import type { RoomStore } from './store.ts';
 import { systemClock, TurnCredentials } from './turn-credentials.ts';
 import type { Clock, TurnSettings } from './turn-credentials.ts';
+import { Cluster } from './cluster.ts';
+import type { ClusterOptions } from './cluster.ts';
 
 export interface RoomServerOptions {
   /** Port to listen on; 0 picks a free one (default 0). */
@@ -38,8 +40,10 @@ export interface RoomServerOptions {
   turn?: TurnSettings;
   /** The clock of the TURN credentials (tests pass a fake one). */
   clock?: Clock;
-  /** The room state (default: in memory). */
+  /** The room state (default: in memory; with `redis`, in Redis). */
   store?: RoomStore;
+  /** Share rooms and broadcasts with the other nodes on this Redis; `serverId` must differ per node. */
+  redis?: ClusterOptions;
   /** Diagnostic log (default: console.log with a time stamp). */
   log?: (line: string) => void;
 }
@@ -60,11 +64,13 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const serverId = options.serverId ?? 'room-server';
   const sink = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const log = (line: string) => sink(escapeControls(line));
-  const store = options.store ?? new MemoryRoomStore();
+  const cluster = options.redis ? await Cluster.open(options.redis, serverId, graceMs, log) : undefined;
+  const store = options.store ?? cluster?.store ?? new MemoryRoomStore();
   const metrics = new Metrics();
 
   const directory = openDirectory(options.database, serverId, log);
-  await cleanStalePresence(directory, log);
+  const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
+  await cleanStalePresence(directory, [serverId, ...departed], log);
 
   const httpServer = createServer();
   const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
@@ -78,14 +84,18 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     cors: { origin: allowed ? [...allowed] : true },
     allowRequest: (request, callback) => callback(null, originAllowed(request.headers.origin)),
     ...(graceMs > 0
-      ? {
-          connectionStateRecovery: { maxDisconnectionDuration: graceMs, skipMiddlewares: true },
-          adapter: RecoveringAdapter as never,
-        }
+      ? { connectionStateRecovery: { maxDisconnectionDuration: graceMs, skipMiddlewares: true } }
       : {}),
+    ...(cluster
+      ? { adapter: cluster.adapter() as never }
+      : graceMs > 0
+        ? { adapter: RecoveringAdapter as never }
+        : {}),
   });
   const relay = options.turn ? new TurnCredentials(options.turn, options.clock ?? systemClock) : undefined;
   const service = new RoomService(io, store, directory, metrics, {
+    node: serverId,
+    ...(cluster ? { cluster } : {}),
     graceMs,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     log,
@@ -120,9 +130,11 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
         resolve();
       });
     });
+    await cluster?.start(service);
   } catch (error) {
     await io.close();
     await directory.close();
+    await cluster?.close();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -139,6 +151,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       service.beginShutdown();
       await directory.close().catch((error: unknown) => log(`directory close failed: ${String(error)}`));
       await io.close();
+      await cluster?.close().catch((error: unknown) => log(`Redis close failed: ${String(error)}`));
       httpServer.closeAllConnections();
       log('room server stopped');
     })());
@@ -156,10 +169,17 @@ function escapeControls(line: string): string {
   });
 }
 
-/** Entries of an earlier run of this server (a crash, a kill) would inflate the room counts: remove them. */
-async function cleanStalePresence(directory: Directory, log: (line: string) => void): Promise<void> {
+/**
+ * Entries of an earlier run of this server (a crash, a kill), or of nodes found dead, would inflate the
+ * room counts: remove them.
+ */
+async function cleanStalePresence(
+  directory: Directory,
+  servers: string[],
+  log: (line: string) => void,
+): Promise<void> {
   try {
-    const removed = await directory.removeOwnPresence();
+    const removed = await directory.removePresenceOf(servers);
     if (removed > 0) log(`removed ${removed} presence entries left by an earlier run`);
   } catch (error) {
     log(`presence cleaning at start failed: ${String(error)}`);

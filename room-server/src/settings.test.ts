@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.ts';
 import { startRoomServer } from './server.ts';
 import { startStack } from './testing/harness.ts';
+import { freePort } from './testing/redis.ts';
 
 const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
 
@@ -101,6 +102,18 @@ describe('command line settings', () => {
       {},
       /lists no origin/,
     ],
+    [
+      'a Redis address of another scheme',
+      ['--database-url', LOCAL, '--redis-url', 'http://r:6379'],
+      {},
+      /redis:\/\/host:port/,
+    ],
+    [
+      'a Redis address with a database that is no number, its password not shown',
+      ['--database-url', LOCAL],
+      { ROOM_SERVER_REDIS_URL: 'redis://u:secret@r:6379/rooms' },
+      /"redis:\/\/u:\*\*\*@r:6379\/rooms" names a database that is not a number/,
+    ],
   ];
   for (const [title, argv, env, message] of failures) {
     test(`refused: ${title}`, () => {
@@ -112,6 +125,29 @@ describe('command line settings', () => {
 });
 
 describe('start', () => {
+  test('a Redis address from the environment makes a node of several', () => {
+    const result = readSettings(['--database-url', LOCAL], {
+      ROOM_SERVER_REDIS_URL: 'redis://127.0.0.1:6380/2',
+    });
+    assert.ok('ok' in result && result.ok);
+    assert.deepEqual(result.options.redis, { redisUrl: 'redis://127.0.0.1:6380/2' });
+  });
+
+  test('a Redis that does not answer fails the start with its address, password hidden', async () => {
+    const stack = await startStack();
+    try {
+      const redisUrl = `redis://user:secret@127.0.0.1:${await freePort()}`;
+      const start = startRoomServer({ ...stack.options, redis: { redisUrl } });
+      await assert.rejects(start, (error: Error) => {
+        assert.match(error.message, /Redis at redis:\/\/user:\*\*\*@127.0.0.1:\d+\/? cannot be reached/);
+        assert.doesNotMatch(error.message, /secret/);
+        return true;
+      });
+    } finally {
+      await stack.close();
+    }
+  });
+
   test('a port already in use fails the start with the reason and leaves nothing open', async () => {
     const stack = await startStack();
     try {

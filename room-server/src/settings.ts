@@ -28,6 +28,9 @@ export const USAGE = `Usage: room-server [options]
                          a flag shows in the process list
   --turn-ttl SECONDS     how long a TURN credential is valid (env ROOM_SERVER_TURN_TTL; default 3600,
                          60 to 86400); participants get fresh ones after half of it
+  --redis-url URL        share rooms with the other room servers on this Redis (env
+                         ROOM_SERVER_REDIS_URL), redis://[user:password@]host:port[/db] or rediss://…;
+                         each server then needs its own --server-id. Default: rooms in memory
   --help                 show this text
 `;
 
@@ -51,6 +54,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
         'turn-urls': { type: 'string' },
         'turn-secret': { type: 'string' },
         'turn-ttl': { type: 'string' },
+        'redis-url': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -81,6 +85,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   const databaseURL = pick('database-url', 'ROOM_SERVER_DATABASE_URL');
   let emulatorHost = pick('emulator-host', 'FIREBASE_DATABASE_EMULATOR_HOST');
   const credentials = pick('credentials', 'GOOGLE_APPLICATION_CREDENTIALS');
+  const redisUrl = pick('redis-url', 'ROOM_SERVER_REDIS_URL');
+  if (redisUrl !== undefined) checkRedisUrl(redisUrl, errors);
 
   let url: URL | undefined;
   if (!databaseURL) {
@@ -133,6 +139,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       serverId,
       ...(allowedOrigins ? { allowedOrigins } : {}),
       ...(turn ? { turn } : {}),
+      ...(redisUrl ? { redis: { redisUrl } } : {}),
       database: {
         databaseURL,
         ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),
@@ -234,4 +241,20 @@ function turnSettings(
     errors,
   );
   return secret === undefined ? undefined : { urls, secret, ttlSeconds };
+}
+
+/** The address is checked here; whether Redis answers there is checked at start. */
+function checkRedisUrl(text: string, errors: string[]): void {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const shown = url?.password ? text.replace(url.password, '***') : text;
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    errors.push(`the Redis address "${shown}" is not of the form redis://host:port or rediss://host:port`);
+  } else if (url.pathname.length > 1 && !/^\/\d{1,2}$/.test(url.pathname)) {
+    errors.push(`the Redis address "${shown}" names a database that is not a number: ${url.pathname}`);
+  }
 }

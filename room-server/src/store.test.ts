@@ -133,14 +133,13 @@ describe('redis room store across nodes', () => {
     await a.beat('a', 60_000);
     await b.beat('b', 60_000);
     assert.deepEqual(await b.beat('b', 60_000), []);
-    assert.deepEqual(await c.takeOver('a', 'c', 60_000), [], 'a living node is not taken over');
+    assert.equal(await c.takeOver('a', 'c', 60_000), null, 'a living node is not taken over');
     await a.stopBeating('a');
     assert.deepEqual(await b.beat('b', 60_000), ['a']);
     const [byB, byC] = await Promise.all([b.takeOver('a', 'b', 60_000), c.takeOver('a', 'c', 60_000)]);
-    const taken = [...byB, ...byC];
-    assert.deepEqual(taken.map((p) => p.id).sort(), ['p1', 'p2']);
-    assert.ok(byB.length === 0 || byC.length === 0, 'one taker');
-    const taker = byB.length > 0 ? 'b' : 'c';
+    assert.ok((byB === null) !== (byC === null), 'one taker');
+    assert.deepEqual((byB ?? byC ?? []).map((p) => p.id).sort(), ['p1', 'p2']);
+    const taker = byB ? 'b' : 'c';
     assert.equal((await a.get('r/2', 'p2'))?.node, taker);
     assert.equal(await a.remove('r/1', 'p1', 'a'), null);
     assert.deepEqual(await a.departedNodes(), ['a']);

@@ -55,6 +55,8 @@ export interface Stack {
   options: RoomServerOptions;
   /** Opens a client; closed by `close()`. */
   connect(options?: { reconnection?: boolean }): Promise<Client>;
+  /** Opens a client to another address (another node, a balancer); closed by `close()`. */
+  connectTo(url: string, options?: { reconnection?: boolean }): Promise<Client>;
   /** Starts another room server on the same database (after `server.close()`, for restarts). */
   restart(extra?: Partial<RoomServerOptions>): Promise<RunningRoomServer>;
   close(): Promise<void>;
@@ -81,8 +83,11 @@ export async function startStack(extra: Partial<RoomServerOptions> = {}): Promis
     logs,
     options,
     server: await startRoomServer(options),
-    async connect(connectOptions = {}) {
-      const client: Client = connectSocket(stack.server.url, {
+    connect(connectOptions = {}) {
+      return stack.connectTo(stack.server.url, connectOptions);
+    },
+    async connectTo(url, connectOptions = {}) {
+      const client: Client = connectSocket(url, {
         transports: ['websocket'],
         forceNew: true,
         reconnectionDelay: 50,

@@ -1,0 +1,139 @@
+/**
+ * socket.io's Redis Streams adapter, with connection-state recovery that holds across nodes and node deaths.
+ *
+ * The adapter keeps a disconnected socket's session in Redis only when the socket closes on a running node,
+ * and recovers it only while the client's last packet is still in the stream. Here a joined participant's
+ * session is written as soon as it joins (`keepSession`), so a client whose node was killed recovers on
+ * another node; the stream is trimmed by age (a little longer than the grace period) instead of by length,
+ * and a session still within its window is recovered even when the client's last packet was trimmed: every
+ * packet after it is still there (the mend of recovery-adapter.ts, for the shared stream).
+ */
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { RedisClient } from './redis-store.ts';
+import type { RoomSocket } from './connection.ts';
+
+interface StoredSession {
+  sid: string;
+  pid: string;
+  rooms: string[];
+  data: unknown;
+  missedPackets?: unknown[][];
+}
+
+interface StreamEntry {
+  id: string;
+  message: Record<string, string>;
+}
+
+/** A joined participant's session lives this long at most (a node that dies later loses its recovery). */
+const LIVE_SESSION_MS = 24 * 3600_000;
+/** Stream entries older than the grace period and this margin are trimmed. */
+const TRIM_MARGIN_MS = 5000;
+const BROADCAST_TYPE = '3';
+const READ_BATCH = 1000;
+const MAX_REPLAYED = 100_000;
+
+export class SharedRecovery {
+  private readonly trimmer: NodeJS.Timeout;
+
+  constructor(
+    private readonly client: RedisClient,
+    private readonly graceMs: number,
+    private readonly prefix: string,
+  ) {
+    this.trimmer = setInterval(() => void this.trim().catch(() => undefined), 1000);
+    this.trimmer.unref();
+  }
+
+  get streamName(): string {
+    return `${this.prefix}socket.io`;
+  }
+
+  /** The adapter factory for socket.io's `adapter` option. */
+  adapter(): unknown {
+    const factory = createAdapter(this.client, {
+      streamName: this.streamName,
+      channelPrefix: `${this.prefix}socket.io`,
+      sessionKeyPrefix: `${this.prefix}session:`,
+      maxLen: 1_000_000, // a cap; the stream is trimmed by age
+      onlyPlaintext: true,
+    });
+    const persist = (session: StoredSession) => this.write(session, this.graceMs);
+    const restore = (namespace: string, pid: string, offset: string) => this.restore(namespace, pid, offset);
+    // socket.io calls it with `new`: a function, not an arrow; the object it answers is the adapter.
+    return function sharedAdapter(nsp: { name: string }) {
+      const adapter = factory(nsp) as unknown as {
+        persistSession(session: StoredSession): void;
+        restoreSession(pid: string, offset: string): Promise<StoredSession | null>;
+      };
+      adapter.persistSession = (session) => {
+        void persist(session).catch(() => undefined);
+      };
+      adapter.restoreSession = (pid, offset) => restore(nsp.name, pid, offset);
+      return adapter;
+    };
+  }
+
+  /** Writes the session of a joined socket, so that it can be recovered even if this node dies. */
+  keepSession(socket: RoomSocket): void {
+    const pid = (socket as unknown as { pid?: string }).pid;
+    if (!pid) return;
+    const session = { sid: socket.id, pid, rooms: [...socket.rooms], data: socket.data as unknown };
+    void this.write(session, LIVE_SESSION_MS).catch(() => undefined);
+  }
+
+  close(): void {
+    clearInterval(this.trimmer);
+  }
+
+  private async write(session: StoredSession, ttlMs: number): Promise<void> {
+    const { sid, pid, rooms, data } = session;
+    const text = JSON.stringify({ sid, pid, rooms, data });
+    await this.client.set(`${this.prefix}session:${pid}`, text, { PX: ttlMs });
+  }
+
+  private async restore(namespace: string, pid: string, offset: string): Promise<StoredSession | null> {
+    if (typeof pid !== 'string' || !/^\d+-\d+$/.test(String(offset))) return null;
+    const key = `${this.prefix}session:${pid}`;
+    const [text] = (await this.client.multi().get(key).del(key).exec()) as unknown as [string | null];
+    if (typeof text !== 'string') return null;
+    const session = JSON.parse(text) as StoredSession;
+    session.missedPackets = [];
+    let from = `(${offset}`;
+    for (let read = 0; read < MAX_REPLAYED; read += READ_BATCH) {
+      const entries = (await this.client.xRange(this.streamName, from, '+', {
+        COUNT: READ_BATCH,
+      })) as StreamEntry[];
+      for (const entry of entries) {
+        const { message } = entry;
+        if (message.nsp === namespace && message.type === BROADCAST_TYPE && message.data) {
+          const { packet, opts } = JSON.parse(message.data) as {
+            packet: { data: unknown[] };
+            opts: { rooms: string[]; except: string[] };
+          };
+          if (reaches(session.rooms, opts)) session.missedPackets.push([...packet.data, entry.id]);
+        }
+      }
+      if (entries.length < READ_BATCH) break;
+      from = `(${entries[entries.length - 1]?.id}`;
+    }
+    return session;
+  }
+
+  private async trim(): Promise<void> {
+    if (!this.client.isReady) return;
+    const threshold = (await redisNow(this.client)) - this.graceMs - TRIM_MARGIN_MS;
+    await this.client.xTrim(this.streamName, 'MINID', `${threshold}-0`, { strategyModifier: '~' });
+  }
+}
+
+function reaches(rooms: string[], opts: { rooms: string[]; except: string[] }): boolean {
+  const included = opts.rooms.length === 0 || rooms.some((room) => opts.rooms.includes(room));
+  return included && rooms.every((room) => !opts.except.includes(room));
+}
+
+/** Redis's clock in ms: stream entry ids are made from it. */
+export async function redisNow(client: RedisClient): Promise<number> {
+  const [seconds, micros] = (await client.sendCommand(['TIME'])) as [string, string];
+  return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000);
+}
