@@ -1,7 +1,7 @@
 /** A real directory-db, a real room server and real socket.io clients, for the integration tests. */
 import { io as connectSocket } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { startDirectoryDb } from '@mirvek/directory-db';
+import { REPOSITORY_RULES_FILE, startDirectoryDb } from '@mirvek/directory-db';
 import type { DirectoryDb } from '@mirvek/directory-db';
 import { databaseUrl, openAdmin } from '@mirvek/directory-db/testing';
 import type { AdminHandle } from '@mirvek/directory-db/testing';
@@ -63,7 +63,8 @@ export interface Stack {
 }
 
 export async function startStack(extra: Partial<RoomServerOptions> = {}): Promise<Stack> {
-  const db = await startDirectoryDb({ port: 0, log: () => undefined });
+  // The repository's access rules, as in production: the room server's firebase-admin is not bound by them.
+  const db = await startDirectoryDb({ port: 0, log: () => undefined, rulesFile: REPOSITORY_RULES_FILE });
   const address = { host: '127.0.0.1', port: db.port };
   const admin = openAdmin(address, NAMESPACE);
   await seedRooms(admin);
