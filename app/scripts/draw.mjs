@@ -1,5 +1,6 @@
 // A small drawing kit for the app's own pictures: shapes are predicates over picture coordinates, painted
-// on a 4x grid and averaged down (which smooths their edges), then written as RGBA PNG files.
+// on a 4x grid and averaged down (which smooths their edges), then written as PNG files: RGBA, or RGB for a
+// picture that must not carry an alpha channel at all (the store icon of iOS).
 import { deflateSync } from 'node:zlib';
 
 const SCALE = 4;
@@ -7,7 +8,8 @@ const SCALE = 4;
 export function canvas(width, height) {
   const w = width * SCALE;
   const h = height * SCALE;
-  const pixels = new Float64Array(w * h * 4);
+  // One byte per channel keeps a 1024 x 1024 picture (16 million samples) within a few dozen megabytes.
+  const pixels = new Uint8ClampedArray(w * h * 4);
   const paint = (inside, [r, g, b, a = 255]) => {
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
@@ -16,10 +18,11 @@ export function canvas(width, height) {
         pixels.set([r, g, b, a], i);
       }
   };
-  const toPng = () => {
-    const raw = Buffer.alloc(height * (width * 4 + 1));
+  const toPng = ({ opaque = false } = {}) => {
+    const channels = opaque ? 3 : 4;
+    const raw = Buffer.alloc(height * (width * channels + 1));
     for (let y = 0; y < height; y++) {
-      raw[y * (width * 4 + 1)] = 0;
+      raw[y * (width * channels + 1)] = 0;
       for (let x = 0; x < width; x++) {
         const sum = [0, 0, 0, 0];
         for (let dy = 0; dy < SCALE; dy++)
@@ -29,12 +32,14 @@ export function canvas(width, height) {
             for (let c = 0; c < 3; c++) sum[c] += pixels[i + c] * alpha;
             sum[3] += alpha;
           }
-        const o = y * (width * 4 + 1) + 1 + x * 4;
+        const o = y * (width * channels + 1) + 1 + x * channels;
         for (let c = 0; c < 3; c++) raw[o + c] = sum[3] ? Math.round(sum[c] / sum[3]) : 0;
-        raw[o + 3] = Math.round(sum[3] / (SCALE * SCALE));
+        if (!opaque) raw[o + 3] = Math.round(sum[3] / (SCALE * SCALE));
+        else if (sum[3] !== 255 * SCALE * SCALE)
+          throw new Error(`pixel ${x},${y} of an opaque picture is not opaque`);
       }
     }
-    return encodePng(width, height, raw);
+    return encodePng(width, height, raw, opaque);
   };
   return { paint, toPng };
 }
@@ -57,12 +62,12 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, crc]);
 }
-function encodePng(width, height, raw) {
+function encodePng(width, height, raw, opaque) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
+  header[9] = opaque ? 2 : 6; // RGB or RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
