@@ -14,6 +14,7 @@ const steps = [
   ['room-server tests', 'npm', ['test', '-w', '@mirvek/room-server']],
   ['app tests', 'npm', ['test', '-w', '@mirvek/app']],
   ['native bundles (android, ios)', 'npm', ['run', 'bundle:native', '-w', '@mirvek/app']],
+  ['native projects (prebuild check, android, ios)', 'node', ['app/scripts/check-native-projects.mjs']],
   ['browser tests', 'npm', ['test', '-w', '@mirvek/e2e']],
 ];
 
