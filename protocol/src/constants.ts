@@ -18,6 +18,11 @@ export const MAX_CANDIDATE_LENGTH = 4096;
 export const MAX_RELAY_SERVERS = 8;
 /** A connection whose keep-alive ping goes unanswered this long counts as lost. */
 export const PING_TIMEOUT_MS = 7000;
+/**
+ * The room server pings every connection this often. Together with the time-out it bounds how long a
+ * participant whose page or network hung silently still counts as connected (at most 9.5 s).
+ */
+export const PING_INTERVAL_MS = 2500;
 /** The only transport the protocol runs on. */
 export const TRANSPORTS = ['websocket'] as const;
 /** Ranks: 0 plain member or visitor, 1 moderator, 2 owner. */

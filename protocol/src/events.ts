@@ -107,17 +107,54 @@ export interface RelayServersPayload {
   expiresAt?: number;
 }
 
+/**
+ * Why the room server refused a request. The acknowledgement of a refused join, toggle, ban, kick or line
+ * carries it, so the app can tell the user; a request that was carried out is never answered with one.
+ */
+export const REFUSAL_REASONS = [
+  /** Join: a participant of that name is in the room. */
+  'nameTaken',
+  /** Join: the directory holds no such room (any more). */
+  'unknownRoom',
+  /** The sender is not (or no longer) in a room. */
+  'notInRoom',
+  /** Too many requests of this kind in a short time. */
+  'rateLimited',
+  /** The sender's rank does not allow it on that participant (also: on itself). */
+  'notAllowed',
+  /** The participant named is not in the room. */
+  'unknownTarget',
+  /** The payload is malformed. */
+  'invalid',
+  /** The server is stopping. */
+  'shuttingDown',
+] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+export interface Refusal {
+  refused: RefusalReason;
+}
+
+/** The acknowledgement of a request the server answers only when it refuses it. */
+export type RefusedAck = (refusal: Refusal) => void;
+
 /** Events the client sends, with their acknowledgement callbacks where the protocol has one. */
 export interface ClientToServerEvents {
-  /** The server calls the acknowledgement only to refuse the join (the name is taken). */
-  joinRoom: (payload: JoinRoomPayload, refused: () => void) => void;
+  /**
+   * The server calls the acknowledgement only to refuse the join, with the reason (a client that reads no
+   * argument takes any call as "the name is taken").
+   */
+  joinRoom: (payload: JoinRoomPayload, refused: RefusedAck) => void;
   exchange: (payload: ExchangeToPayload) => void;
-  /** The payload is JSON null; the server acknowledges once the toggle is handled. */
-  toggleMicrophone: (payload: null, handled: () => void) => void;
-  banUser: (payload: BanUserPayload) => void;
-  kickUser: (payload: KickUserPayload) => void;
-  sendMessage: (payload: SendMessagePayload) => void;
-  sendPrivateMessage: (payload: SendPrivateMessagePayload) => void;
+  /**
+   * The payload is JSON null; the server acknowledges once the toggle is handled, with no argument, or
+   * with the refusal when it is not carried out.
+   */
+  toggleMicrophone: (payload: null, handled: (refusal?: Refusal) => void) => void;
+  banUser: (payload: BanUserPayload, refused?: RefusedAck) => void;
+  kickUser: (payload: KickUserPayload, refused?: RefusedAck) => void;
+  sendMessage: (payload: SendMessagePayload, refused?: RefusedAck) => void;
+  sendPrivateMessage: (payload: SendPrivateMessagePayload, refused?: RefusedAck) => void;
   securityKick: (payload: SecurityKickPayload) => void;
   /** Asks for fresh TURN credentials (the TURN server refused the last ones); answered by `relayServers`. */
   renewRelayServers: (payload: null) => void;

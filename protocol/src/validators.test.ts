@@ -5,6 +5,7 @@ import {
   isDirectoryKey,
   normalizeUserName,
   parseClientPayload,
+  refusalReason,
   serverPayloadSchemas,
 } from './index.ts';
 import type { ClientPayloads } from './index.ts';
@@ -186,5 +187,18 @@ describe('server payloads', () => {
     test(`relayServers: ${name} ${valid ? 'passes' : 'does not pass'}`, () => {
       assert.equal(serverPayloadSchemas.relayServers.safeParse(payload).success, valid);
     });
+  }
+});
+
+describe('refusing acknowledgements', () => {
+  const cases: [string, unknown, string | undefined][] = [
+    ['no argument (carried out, or a server without reasons)', undefined, undefined],
+    ['a known reason', { refused: 'rateLimited' }, 'rateLimited'],
+    ['a reason this client does not know', { refused: 'somethingNew' }, 'invalid'],
+    ['something that is no refusal', 'ok', undefined],
+    ['null', null, undefined],
+  ];
+  for (const [title, answer, expected] of cases) {
+    test(title, () => assert.equal(refusalReason(answer), expected));
   }
 });

@@ -18,10 +18,12 @@ import type {
   ExchangeToPayload,
   JoinRoomPayload,
   KickUserPayload,
+  RefusalReason,
   SecurityKickPayload,
   SendMessagePayload,
   SendPrivateMessagePayload,
 } from './events.ts';
+import { REFUSAL_REASONS } from './events.ts';
 import { isDirectoryKey, normalizeUserName } from './names.ts';
 import type { ChatMessage, IceCandidate, RelayServer, RoomUser, SessionDescription } from './records.ts';
 
@@ -200,3 +202,13 @@ export const serverPayloadSchemas = {
     expiresAt: z.number().optional(),
   }),
 };
+
+/**
+ * The reason carried by an acknowledgement: undefined when the answer carries none (a toggle carried
+ * out, or a server that gives no reasons); a reason this client does not know counts as `invalid`.
+ */
+export function refusalReason(answer: unknown): RefusalReason | undefined {
+  if (typeof answer !== 'object' || answer === null || !('refused' in answer)) return undefined;
+  const reason = (answer as { refused: unknown }).refused;
+  return (REFUSAL_REASONS as readonly unknown[]).includes(reason) ? (reason as RefusalReason) : 'invalid';
+}

@@ -3,12 +3,8 @@
  * driven by the same client harness, and memory per participant. Client load runs in worker processes.
  * Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8). Prints its figures; not a test.
  */
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { startDirectoryDb } from '@mirvek/directory-db';
-import { openAdmin } from '@mirvek/directory-db/testing';
-import { seedRooms } from '../src/testing/harness.ts';
+import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
+import type { Message } from './children.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
@@ -18,44 +14,11 @@ const WARMUP_MS = 1000;
 const LINES_MS = 5000;
 const WINDOW = 2;
 const NAMESPACE = 'bench';
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 const deadline = setTimeout(() => {
   console.error('benchmark did not finish within 240 s; stopping');
   process.exit(1);
 }, 240_000);
-
-interface Message {
-  type: string;
-  [key: string]: unknown;
-}
-
-function spawnChild(script: string, args: string[] = []): ChildProcess {
-  return fork(here(script), args, {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      ...(process.env.BENCH_PROFILE && script.startsWith('server')
-        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
-        : []),
-    ],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function reply(child: ChildProcess, type: string, request?: Message): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const listener = (message: Message) => {
-      if (message.type === 'error') reject(new Error(String(message.error)));
-      if (message.type !== type) return;
-      child.off('message', listener);
-      resolve(message);
-    };
-    child.on('message', listener);
-    if (request) child.send(request);
-  });
-}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
@@ -68,19 +31,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     rss: number;
     heap: number;
   };
-  const workers = Array.from({ length: WORKERS }, () => spawnChild('load-worker.ts'));
-  await Promise.all(workers.map((worker) => reply(worker, 'ready')));
-  const rooms = Array.from({ length: ROOMS }, (_, i) => `r${i}`);
-  await Promise.all(
-    workers.map((worker, w) =>
-      reply(worker, 'connected', {
-        type: 'connect',
-        url,
-        perRoom: PER_ROOM,
-        rooms: rooms.filter((_, i) => i % WORKERS === w),
-      }),
-    ),
-  );
+  const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
   const joined = await Promise.all(
     workers.map((worker) => reply(worker, 'joined', { type: 'join', concurrency: JOIN_CONCURRENCY })),
   );
@@ -112,12 +63,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   };
 }
 
-const db = await startDirectoryDb({ port: 0, log: () => undefined });
-const databaseURL = `http://127.0.0.1:${db.port}?ns=${NAMESPACE}`;
-const emulatorHost = `127.0.0.1:${db.port}`;
-const admin = openAdmin({ host: '127.0.0.1', port: db.port }, NAMESPACE);
-await seedRooms(admin, { bench: Array.from({ length: ROOMS }, (_, i) => `r${i}`) });
-await admin.close();
+const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, ROOMS);
 console.log(`room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers`);
 const bare = await measure('bare', databaseURL, emulatorHost);
 const room = await measure('room', databaseURL, emulatorHost);

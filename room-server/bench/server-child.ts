@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
 
-const [mode, databaseURL, emulatorHost] = process.argv.slice(2);
+const [mode, databaseURL, emulatorHost, pingInterval] = process.argv.slice(2);
 const unlimited = { burst: 1e9, perSecond: 1e9 };
 
 async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
@@ -40,6 +40,7 @@ const server =
         database: { databaseURL: databaseURL ?? '', emulatorHost },
         rateLimits: { lines: unlimited, toggles: unlimited, moderation: unlimited, events: unlimited },
         log: () => undefined,
+        ...(pingInterval ? { pingIntervalMs: Number(pingInterval) } : {}),
       });
 
 function memory() {
@@ -50,6 +51,10 @@ function memory() {
 
 process.on('message', (message: { type: string }) => {
   if (message.type === 'memory') process.send?.({ type: 'memory', ...memory() });
+  if (message.type === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ type: 'cpu', micros: user + system, at: performance.now() });
+  }
   if (message.type === 'stop') void server.close().then(() => process.exit(0));
 });
 process.send?.({ type: 'ready', url: server.url });

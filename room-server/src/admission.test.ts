@@ -84,10 +84,12 @@ describe('admission', () => {
 
   test('a room that is not in the directory cannot be entered, nor created by a join', async () => {
     const client = await stack.connect();
-    client.emit('joinRoom', joinPayload('intruder', { room: 'no-such-room' }), () =>
-      assert.fail('no acknowledgement'),
-    );
-    assert.ok(await silent(client, 'roomData'));
+    const roster = silent(client, 'roomData');
+    const answer = await client
+      .timeout(2000)
+      .emitWithAck('joinRoom', joinPayload('intruder', { room: 'no-such-room' }));
+    assert.deepEqual(answer, { refused: 'unknownRoom' });
+    assert.ok(await roster);
     assert.equal((await stack.admin.db.ref('countries/العراق/rooms/no-such-room').get()).exists(), false);
     // The refused connection stays out: a later join on it is dropped too.
     client.emit('joinRoom', joinPayload('intruder'), () => assert.fail('no acknowledgement'));

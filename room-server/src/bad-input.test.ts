@@ -106,6 +106,7 @@ describe('bad input', () => {
     const lines = collect(calm, 'getMessage');
     const rosters = collect(calm, 'roomData');
     let acks = 0;
+    let refused = 0; // toggles beyond the limit are answered with the refusal
     for (let i = 0; i < 40; i++) {
       chatty.emit('sendMessage', {
         userID: chatty.id ?? '',
@@ -114,9 +115,9 @@ describe('bad input', () => {
         message: `${i}`,
         time: '1',
       });
-      chatty.emit('toggleMicrophone', null, () => acks++);
+      chatty.emit('toggleMicrophone', null, (refusal) => (refusal ? refused++ : acks++));
     }
-    await eventually(() => lines.length >= 5 && acks >= 5);
+    await eventually(() => lines.length >= 5 && acks >= 5 && acks + refused === 40);
     assert.ok(await silent(calm, 'getMessage', 300), 'the lines stop');
     assert.ok(lines.length >= 5 && lines.length <= 7, `${lines.length} lines delivered`);
     assert.ok(acks >= 5 && acks <= 7, `${acks} toggles handled`);

@@ -145,7 +145,8 @@ describe('two nodes on one Redis', () => {
     const roster = nextEvent(watcher, 'roomData');
     await toggle(watcher);
     const data = await roster;
-    assert.equal(data.microphoneOwner?.id, id);
+    // The microphone was given up when the transport was lost, so the watcher's toggle takes it.
+    assert.equal(data.microphoneOwner?.id, watcher.id);
     assert.deepEqual(
       data.users.map((user) => user.name),
       ['mover', 'watcher'],

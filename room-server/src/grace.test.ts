@@ -101,16 +101,20 @@ describe('grace period after a dropped transport', () => {
     await eventually(async () => (await presentNames(stack)).join() === 'stayer');
   });
 
-  test('the microphone of a dropped holder stays with it during the grace period', async () => {
+  test('a dropped holder gives up the microphone at once and keeps its place for the grace period', async () => {
     const holder = await stack.connect({ reconnection: false });
     await join(holder, 'holder');
     const published = nextEvent(stayer, 'roomData');
     holder.emit('toggleMicrophone', null, () => undefined);
     assert.equal((await published).microphoneOwner?.name, 'holder');
-    const freed = nextEvent(stayer, 'roomData', (data) => data.microphoneOwner === null, GRACE_MS + 2000);
+    const freed = nextEvent(stayer, 'roomData', (data) => data.microphoneOwner === null, GRACE_MS / 2);
     holder.io.engine.close();
-    assert.ok(await silent(stayer, 'roomData', GRACE_MS / 2));
-    await freed;
+    assert.deepEqual(
+      (await freed).users.map((user) => user.name),
+      ['stayer', 'holder'],
+    );
+    assert.ok(await silent(stayer, 'userLeft', GRACE_MS / 2));
+    await nextEvent(stayer, 'userLeft', () => true, GRACE_MS);
   });
 });
 

@@ -68,22 +68,30 @@ describe('authority and moderation', () => {
     const boss = await enter('boss', 2, 'bosspass');
     const outsider = await stack.connect();
     await join(outsider, 'outsider', { room: 'other' });
-    const attempts: [Client, string, string][] = [
-      [visitor.client, 'banUser', mod.client.id ?? ''],
-      [visitor.client, 'kickUser', mod.client.id ?? ''],
-      [mod.client, 'banUser', mod2.client.id ?? ''],
-      [mod.client, 'kickUser', boss.client.id ?? ''],
-      [mod.client, 'banUser', mod.client.id ?? ''],
-      [boss.client, 'kickUser', boss.client.id ?? ''],
-      [mod.client, 'banUser', 'no-such-connection'],
+    // Each refusal is answered with its reason, so the requester can be told.
+    const attempts: [Client, string, string, string][] = [
+      [visitor.client, 'banUser', mod.client.id ?? '', 'notAllowed'],
+      [visitor.client, 'kickUser', mod.client.id ?? '', 'notAllowed'],
+      [mod.client, 'banUser', mod2.client.id ?? '', 'notAllowed'],
+      [mod.client, 'kickUser', boss.client.id ?? '', 'notAllowed'],
+      [mod.client, 'banUser', mod.client.id ?? '', 'notAllowed'],
+      [boss.client, 'kickUser', boss.client.id ?? '', 'notAllowed'],
+      [mod.client, 'banUser', 'no-such-connection', 'unknownTarget'],
       // A participant of another room is out of reach, whatever the requester's rank.
-      [boss.client, 'banUser', outsider.id ?? ''],
-      [boss.client, 'kickUser', outsider.id ?? ''],
+      [boss.client, 'banUser', outsider.id ?? '', 'unknownTarget'],
+      [boss.client, 'kickUser', outsider.id ?? '', 'unknownTarget'],
     ];
-    for (const [by, event, target] of attempts) {
-      if (event === 'banUser') by.emit('banUser', { bannedUserSocketId: target });
-      else by.emit('kickUser', { kickedUserSocketId: target });
-    }
+    const answers = await Promise.all(
+      attempts.map(([by, event, target]) =>
+        event === 'banUser'
+          ? by.timeout(2000).emitWithAck('banUser', { bannedUserSocketId: target })
+          : by.timeout(2000).emitWithAck('kickUser', { kickedUserSocketId: target }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.refused),
+      attempts.map((attempt) => attempt[3]),
+    );
     assert.ok(await silent(visitor.client, 'userBanned', 300));
     assert.ok(await silent(visitor.client, 'userKicked', 50));
     assert.ok(await silent(outsider, 'userBanned', 50));

@@ -9,6 +9,8 @@ import type {
   ClientPayloads,
   ClientToServerEvents,
   JoinRoomPayload,
+  Refusal,
+  RefusalReason,
   ServerToClientEvents,
 } from '@mirvek/protocol';
 import type { Directory } from './directory.ts';
@@ -21,7 +23,20 @@ import type { TurnCredentials } from './turn-credentials.ts';
 import type { ClusterHooks, ClusterMember } from './cluster.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
-type Ack = (() => void) | undefined;
+type Ack = ((refusal?: Refusal) => void) | undefined;
+
+/** What the client is told of a refusal: the log and the metrics keep the finer reason. */
+const TOLD_REASON: Record<string, RefusalReason> = {
+  nameTaken: 'nameTaken',
+  unknownRoom: 'unknownRoom',
+  notInRoom: 'notInRoom',
+  rateLimited: 'rateLimited',
+  rank: 'notAllowed',
+  self: 'notAllowed',
+  unknownTarget: 'unknownTarget',
+  shuttingDown: 'shuttingDown',
+  storeUnavailable: 'shuttingDown',
+};
 
 export interface RoomServiceSettings {
   /** This node's id (the server id): the store says which node holds each participant. */
@@ -108,20 +123,25 @@ export class RoomService implements ClusterMember {
   }
 
   private async handle(connection: Connection, event: ClientEvent, args: unknown[]): Promise<void> {
-    if (this.closing) return this.refuse(connection, event, 'shuttingDown');
-    if (!connection.limits.events.take()) return this.refuse(connection, event, 'rateLimited');
     const last = args[args.length - 1];
-    const ack: Ack = typeof last === 'function' ? () => void (last as () => void)() : undefined;
+    const ack: Ack =
+      typeof last === 'function'
+        ? (refusal) => void (refusal ? (last as (r: Refusal) => void)(refusal) : (last as () => void)())
+        : undefined;
+    if (this.closing) return this.refuse(connection, event, 'shuttingDown', undefined, ack);
+    if (!connection.limits.events.take()) {
+      return this.refuse(connection, event, 'rateLimited', undefined, ack);
+    }
     const payload = typeof args[0] === 'function' ? undefined : args[0];
     const parsed = parseClientPayload(event, payload);
-    if (!parsed.ok) return this.refuse(connection, event, 'invalid', parsed.error);
+    if (!parsed.ok) return this.refuse(connection, event, 'invalid', parsed.error, ack);
     if (event === 'joinRoom') return this.join(connection, parsed.value as JoinRoomPayload, ack);
     if (event === 'securityKick') {
       return this.securityKick(connection, parsed.value as ClientPayloads['securityKick']);
     }
     const self =
       connection.phase === 'joined' ? await this.store.get(connection.roomKey, connection.id) : null;
-    if (!self) return this.refuse(connection, event, 'notInRoom');
+    if (!self) return this.refuse(connection, event, 'notInRoom', undefined, ack);
     switch (event) {
       case 'exchange':
         return this.relay(connection, parsed.value as ClientPayloads['exchange']);
@@ -133,6 +153,7 @@ export class RoomService implements ClusterMember {
           self,
           (parsed.value as ClientPayloads['banUser']).bannedUserSocketId,
           'ban',
+          ack,
         );
       case 'kickUser':
         return this.moderate(
@@ -140,25 +161,28 @@ export class RoomService implements ClusterMember {
           self,
           (parsed.value as ClientPayloads['kickUser']).kickedUserSocketId,
           'kick',
+          ack,
         );
       case 'sendMessage':
-        return this.publicLine(connection, self, parsed.value as ClientPayloads['sendMessage']);
+        return this.publicLine(connection, self, parsed.value as ClientPayloads['sendMessage'], ack);
       case 'sendPrivateMessage':
-        return this.privateLine(connection, self, parsed.value as ClientPayloads['sendPrivateMessage']);
+        return this.privateLine(connection, self, parsed.value as ClientPayloads['sendPrivateMessage'], ack);
       case 'renewRelayServers':
         return this.renewRelay(connection);
     }
   }
 
   private async join(connection: Connection, payload: JoinRoomPayload, ack: Ack): Promise<void> {
+    // Not answered: a client that reads no reason would take the answer as "name taken" while it is in.
     if (connection.phase !== 'idle') return this.refuse(connection, 'joinRoom', 'secondJoin');
     if (this.settings.cluster && !this.settings.cluster.ready()) {
-      return this.refuse(connection, 'joinRoom', 'storeUnavailable', 'Redis cannot be reached');
+      return this.refuse(connection, 'joinRoom', 'storeUnavailable', 'Redis cannot be reached', ack);
     }
     connection.phase = 'joining';
     if (!(await this.roomListed(connection, payload))) {
       this.endJoin(connection);
-      return this.refuse(connection, 'joinRoom', 'unknownRoom', `${payload.network}/${payload.room}`);
+      const where = `${payload.network}/${payload.room}`;
+      return this.refuse(connection, 'joinRoom', 'unknownRoom', where, ack);
     }
     const name = normalizeUserName(payload.userName);
     const userType = await this.grantedRank(connection, payload, name);
@@ -178,9 +202,7 @@ export class RoomService implements ClusterMember {
     const result = await this.store.admit(roomKey, participant);
     if (!result.admitted) {
       this.endJoin(connection);
-      this.refuse(connection, 'joinRoom', 'nameTaken', `${name} in ${roomKey}`);
-      ack?.();
-      return;
+      return this.refuse(connection, 'joinRoom', 'nameTaken', `${name} in ${roomKey}`, ack);
     }
     if (connection.phase !== 'joining' || (this.closing && !connection.socket)) {
       // The connection closed while the store admitted it: rosters published meanwhile may show it.
@@ -201,7 +223,11 @@ export class RoomService implements ClusterMember {
       name,
       participant.presenceKey ?? '',
     );
-    this.io.to(roomKey).emit('userJoined', { userName: name, userID: connection.id });
+    // Announced to those admitted before it (and to itself), not to the channel: of two participants
+    // joining at the same moment the channel may already hold both, and each would then offer to the
+    // other. The store admits one after the other, so exactly one side of every pair hears of the other.
+    const announced = result.view.users.map((user) => user.id);
+    this.io.to(announced).emit('userJoined', { userName: name, userID: connection.id });
     this.publish(roomKey, result.view);
     this.startRelay(connection);
   }
@@ -285,33 +311,35 @@ export class RoomService implements ClusterMember {
   }
 
   private async toggleMicrophone(connection: Connection, ack: Ack): Promise<void> {
-    if (!connection.limits.toggles.take()) return this.refuse(connection, 'toggleMicrophone', 'rateLimited');
+    if (!connection.limits.toggles.take()) {
+      return this.refuse(connection, 'toggleMicrophone', 'rateLimited', undefined, ack);
+    }
     const view = await this.store.toggleMicrophone(connection.roomKey, connection.id);
-    if (!view) return this.refuse(connection, 'toggleMicrophone', 'notInRoom');
+    if (!view) return this.refuse(connection, 'toggleMicrophone', 'notInRoom', undefined, ack);
     ack?.();
     this.publish(connection.roomKey, view);
   }
 
   /** Ban or kick: by a moderator or owner, never of itself nor of an equal or higher rank. */
-  private async moderate(connection: Connection, self: Participant, targetId: string, kind: 'ban' | 'kick') {
+  private async moderate(
+    connection: Connection,
+    self: Participant,
+    targetId: string,
+    kind: 'ban' | 'kick',
+    ack: Ack,
+  ) {
     const event = kind === 'ban' ? 'banUser' : 'kickUser';
-    if (!connection.limits.moderation.take()) return this.refuse(connection, event, 'rateLimited');
-    if (self.userType < RANK_MODERATOR) {
-      return this.refuse(connection, event, 'rank', `${self.name} is rank 0`);
-    }
-    if (targetId === connection.id) return this.refuse(connection, event, 'self');
+    const refuse = (reason: string, detail?: string) => this.refuse(connection, event, reason, detail, ack);
+    if (!connection.limits.moderation.take()) return refuse('rateLimited');
+    if (self.userType < RANK_MODERATOR) return refuse('rank', `${self.name} is rank 0`);
+    if (targetId === connection.id) return refuse('self');
     const target = await this.store.get(connection.roomKey, targetId);
-    if (!target) return this.refuse(connection, event, 'unknownTarget', targetId);
+    if (!target) return refuse('unknownTarget', targetId);
     if (target.userType >= self.userType) {
-      return this.refuse(
-        connection,
-        event,
-        'rank',
-        `${self.name} (${self.userType}) on ${target.name} (${target.userType})`,
-      );
+      return refuse('rank', `${self.name} (${self.userType}) on ${target.name} (${target.userType})`);
     }
     const removal = await this.store.remove(connection.roomKey, targetId);
-    if (!removal) return this.refuse(connection, event, 'unknownTarget', targetId);
+    if (!removal) return refuse('unknownTarget', targetId);
     const { users } = removal.view;
     if (kind === 'ban') {
       this.io.to(connection.roomKey).emit('userBanned', {
@@ -379,8 +407,11 @@ export class RoomService implements ClusterMember {
     connection: Connection,
     self: Participant,
     payload: ClientPayloads['sendMessage'],
+    ack: Ack,
   ) {
-    if (!connection.limits.lines.take()) return this.refuse(connection, 'sendMessage', 'rateLimited');
+    if (!connection.limits.lines.take()) {
+      return this.refuse(connection, 'sendMessage', 'rateLimited', undefined, ack);
+    }
     this.io.to(connection.roomKey).emit('getMessage', {
       userName: self.name,
       userID: self.id,
@@ -393,11 +424,14 @@ export class RoomService implements ClusterMember {
     connection: Connection,
     self: Participant,
     payload: ClientPayloads['sendPrivateMessage'],
+    ack: Ack,
   ) {
-    if (!connection.limits.lines.take()) return this.refuse(connection, 'sendPrivateMessage', 'rateLimited');
+    const refuse = (reason: string, detail?: string) =>
+      this.refuse(connection, 'sendPrivateMessage', reason, detail, ack);
+    if (!connection.limits.lines.take()) return refuse('rateLimited');
     const receiverId = payload.receiver.userID;
     const receiver = receiverId ? await this.store.get(connection.roomKey, receiverId) : null;
-    if (!receiver) return this.refuse(connection, 'sendPrivateMessage', 'unknownTarget', String(receiverId));
+    if (!receiver) return refuse('unknownTarget', String(receiverId));
     this.io.to(receiver.id).emit('getPrivateMessage', {
       receiverSocketId: receiver.id,
       senderSocketId: self.id,
@@ -416,6 +450,7 @@ export class RoomService implements ClusterMember {
       this.settings.log(
         `${connection.id} lost its transport (${reason}); waiting ${this.settings.graceMs} ms`,
       );
+      if (connection.phase === 'joined') this.enqueue(connection, () => this.releaseMicrophone(connection));
       connection.graceTimer = setTimeout(() => {
         connection.graceTimer = undefined;
         this.enqueue(connection, () => this.depart(connection));
@@ -425,6 +460,21 @@ export class RoomService implements ClusterMember {
     if (connection.phase === 'joined') return this.enqueue(connection, () => this.depart(connection));
     connection.phase = 'done';
     this.connections.delete(connection.id);
+  }
+
+  /**
+   * A participant whose transport is lost cannot be heard: the microphone it held goes to the next in the
+   * queue, and its own place in the queue is given up, without waiting for the grace period. Back within
+   * it, the participant asks again with a new tap.
+   */
+  private async releaseMicrophone(connection: Connection): Promise<void> {
+    if (connection.phase !== 'joined' || connection.socket || this.closing) return;
+    const own = (await this.store.view(connection.roomKey)).users.find((user) => user.id === connection.id);
+    if (!own || !(own.hasMicrophone || own.onMicrophoneQueue)) return;
+    const view = await this.store.toggleMicrophone(connection.roomKey, connection.id);
+    if (!view) return;
+    this.settings.log(`${connection.id} lost its transport; its microphone place is given up`);
+    this.publish(connection.roomKey, view);
   }
 
   private async depart(connection: Connection): Promise<void> {
@@ -512,7 +562,9 @@ export class RoomService implements ClusterMember {
     this.io.to(roomKey).emit('roomData', view);
   }
 
-  private refuse(connection: Connection, event: string, reason: string, detail?: string): void {
+  /** Counts and logs a refused request, and tells the sender why when it gave an acknowledgement. */
+  private refuse(connection: Connection, event: string, reason: string, detail?: string, ack?: Ack): void {
+    ack?.({ refused: TOLD_REASON[reason] ?? 'invalid' });
     this.metrics.countRefused(event, reason);
     if (!connection.refusalLog.take()) {
       connection.suppressedRefusals++;

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { PING_TIMEOUT_MS, TRANSPORTS } from '@mirvek/protocol';
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS, TRANSPORTS } from '@mirvek/protocol';
 import { openDirectory } from './directory.ts';
 import type { DatabaseSettings, Directory } from './directory.ts';
 import { MemoryRoomStore } from './memory-store.ts';
@@ -28,7 +28,7 @@ export interface RoomServerOptions {
   database: DatabaseSettings;
   /** How long a participant whose transport dropped stays in its room, waiting for it to come back (10000 ms). */
   graceMs?: number;
-  /** socket.io ping time-out (7000 ms) and interval (25000 ms). */
+  /** socket.io ping time-out (7000 ms) and interval (2500 ms: a hung client is let go within 9.5 s). */
   pingTimeoutMs?: number;
   pingIntervalMs?: number;
   /** Tags this server's presence entries; entries with this tag left by an earlier run are removed at start. */
@@ -78,7 +78,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const io: RoomIo = new Server(httpServer, {
     transports: [...TRANSPORTS],
     pingTimeout: options.pingTimeoutMs ?? PING_TIMEOUT_MS,
-    pingInterval: options.pingIntervalMs ?? 25_000,
+    pingInterval: options.pingIntervalMs ?? PING_INTERVAL_MS,
     serveClient: false,
     maxHttpBufferSize: 256 * 1024,
     cors: { origin: allowed ? [...allowed] : true },

@@ -27,7 +27,18 @@ export const LISTED_ROOMS: Record<string, string[]> = {
   [NETWORK]: [ROOM, 'البصرة', 'race', 'twice', 'mic', 'mic-solo', 'other', 'moderation', 'flood'],
   مصر: ['القاهرة'],
 };
-LISTED_ROOMS[NETWORK]?.push('p1', 'p2', 'p3', 'restart', 'crash', 'outage');
+LISTED_ROOMS[NETWORK]?.push(
+  'p1',
+  'p2',
+  'p3',
+  'restart',
+  'crash',
+  'outage',
+  'refusals',
+  'removed',
+  'crowd',
+  'lost-mic',
+);
 
 export async function seedRooms(
   admin: AdminHandle,

@@ -1,0 +1,75 @@
+/** The benchmark's child processes (server, load workers) and their request/answer messages. */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startDirectoryDb } from '@mirvek/directory-db';
+import { openAdmin } from '@mirvek/directory-db/testing';
+import { seedRooms } from '../src/testing/harness.ts';
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+export interface Message {
+  type: string;
+  [key: string]: unknown;
+}
+
+export function spawnChild(script: string, args: string[] = []): ChildProcess {
+  return fork(here(script), args, {
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_PROFILE && script.startsWith('server')
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
+        : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+export function reply(child: ChildProcess, type: string, request?: Message): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const listener = (message: Message) => {
+      if (message.type === 'error') reject(new Error(String(message.error)));
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message);
+    };
+    child.on('message', listener);
+    if (request) child.send(request);
+  });
+}
+
+/** Starts the load workers and connects `perRoom` participants for each of `rooms` rooms, spread over them. */
+export async function connectWorkers(
+  url: string,
+  sizes: { workers: number; rooms: number; perRoom: number },
+): Promise<ChildProcess[]> {
+  const workers = Array.from({ length: sizes.workers }, () => spawnChild('load-worker.ts'));
+  await Promise.all(workers.map((worker) => reply(worker, 'ready')));
+  const rooms = Array.from({ length: sizes.rooms }, (_, i) => `r${i}`);
+  await Promise.all(
+    workers.map((worker, w) =>
+      reply(worker, 'connected', {
+        type: 'connect',
+        url,
+        perRoom: sizes.perRoom,
+        rooms: rooms.filter((_, i) => i % sizes.workers === w),
+      }),
+    ),
+  );
+  return workers;
+}
+
+/** A directory database holding the rooms r0 … r(rooms-1) of the country "bench". */
+export async function startBenchDirectory(namespace: string, rooms: number) {
+  const db = await startDirectoryDb({ port: 0, log: () => undefined });
+  const admin = openAdmin({ host: '127.0.0.1', port: db.port }, namespace);
+  await seedRooms(admin, { bench: Array.from({ length: rooms }, (_, i) => `r${i}`) });
+  await admin.close();
+  return {
+    db,
+    databaseURL: `http://127.0.0.1:${db.port}?ns=${namespace}`,
+    emulatorHost: `127.0.0.1:${db.port}`,
+  };
+}
