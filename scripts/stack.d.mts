@@ -25,4 +25,6 @@ export function startLocalStack(options?: {
   dataDir?: string;
   webRoot?: string;
   log?: (line: string) => void;
+  /** A TURN server whose short-lived credentials the room server hands out. */
+  turn?: { secret: string; urls: string[] };
 }): Promise<StartedStack>;

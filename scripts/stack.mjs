@@ -169,6 +169,7 @@ export async function startLocalStack({
   dataDir = join(repoRoot, '.data', 'directory-db'),
   webRoot = join(repoRoot, 'app', 'dist'),
   log = (line) => console.log(line),
+  turn,
 } = {}) {
   const children = [];
   const stop = async () => {
@@ -202,7 +203,18 @@ export async function startLocalStack({
     const room = await startService(
       'room-server',
       ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(roomPort)],
-      { ready: /listening/i, env: { ...emulatorEnv, ROOM_SERVER_DATABASE_URL: databaseURL }, log },
+      {
+        ready: /listening/i,
+        env: {
+          ...emulatorEnv,
+          ROOM_SERVER_DATABASE_URL: databaseURL,
+          // The secret goes by the environment, never on a command line that any process can read.
+          ...(turn
+            ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') }
+            : {}),
+        },
+        log,
+      },
     );
     children.push(room);
     web = await serveStatic(webRoot, { port: webPort });

@@ -14,6 +14,15 @@ const room = await startRoomServer({
   port: 0,
   database: { databaseURL, emulatorHost: `127.0.0.1:${db.port}` },
   graceMs: Number(process.env.TEST_STACK_GRACE_MS ?? 500),
+  ...(process.env.TEST_STACK_TURN_SECRET
+    ? {
+        turn: {
+          secret: process.env.TEST_STACK_TURN_SECRET,
+          urls: (process.env.TEST_STACK_TURN_URLS ?? '').split(','),
+          ttlSeconds: 3600,
+        },
+      }
+    : {}),
   log: () => {},
 });
 process.stdout.write(

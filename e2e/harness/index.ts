@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 import { toneWav } from './tone.ts';
 import { startLocalStack } from '../../scripts/stack.mjs';
+import { startCoturn } from '../../scripts/coturn.mjs';
+import type { RunningCoturn } from '../../scripts/coturn.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const artifactsDir = resolve(here, '..', 'artifacts');
@@ -24,13 +26,17 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
-/** Starts the directory database with a fresh demo directory, the room server and the web app. */
-export async function startStack(): Promise<LocalStack> {
+/**
+ * Starts the directory database with a fresh demo directory, the room server and the web app; with
+ * `turn`, the room server hands out credentials of that TURN server.
+ */
+export async function startStack(turn?: { secret: string; urls: string[] }): Promise<LocalStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirvek-e2e-'));
   const lines: string[] = [];
   const stack: LocalStack = await startLocalStack({
     dataDir,
     ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
+    ...(turn ? { turn } : {}),
     log: (line: string) => {
       lines.push(line);
       if (process.env.E2E_VERBOSE) console.log(line);
@@ -69,8 +75,15 @@ export async function openBrowser(): Promise<Browser> {
   });
 }
 
+export interface OpenOptions {
+  /** Added to the app's address, e.g. "?iceTransportPolicy=relay". */
+  query?: string;
+  /** Runs on the new context before the page loads (routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 /** Opens a new page (its own context, so its own storage and device id) on the app. */
-export async function openApp(browser: Browser, stack: LocalStack): Promise<Page> {
+export async function openApp(browser: Browser, stack: LocalStack, options: OpenOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ar' });
   await context.grantPermissions(['microphone']);
   // Inside the loopback-only namespace Chromium sees no network interface but loopback and reports itself
@@ -80,33 +93,40 @@ export async function openApp(browser: Browser, stack: LocalStack): Promise<Page
     content:
       "Object.defineProperty(Navigator.prototype, 'onLine', { get() { return true; }, configurable: true });",
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(stack.appUrl);
+  await page.goto(`${stack.appUrl}${options.query ?? ''}`);
   return page;
 }
 
 export interface BrowserStack {
   readonly stack: LocalStack;
   readonly browser: Browser;
+  /** The TURN server, when asked for. */
+  readonly coturn: RunningCoturn;
   /** Opens a new page on the app (see `openApp`). */
-  openApp(): Promise<Page>;
+  openApp(options?: OpenOptions): Promise<Page>;
 }
 
 /**
  * Starts the local stack and a browser before the test file's tests and closes both after them. The
  * answer's `stack` and `browser` are there once the tests run.
  */
-export function useStackAndBrowser(): BrowserStack {
+export function useStackAndBrowser({ withTurn = false } = {}): BrowserStack {
   let stack: LocalStack | undefined;
   let browser: Browser | undefined;
+  let coturn: RunningCoturn | undefined;
   before(async () => {
-    stack = await startStack();
+    // Inside the test's own network namespace the standard port is free.
+    if (withTurn) coturn = await startCoturn({ port: 3478 });
+    stack = await startStack(coturn ? { secret: coturn.secret, urls: [coturn.url] } : undefined);
     browser = await openBrowser();
   });
   after(async () => {
     await browser?.close();
     await stack?.stop();
+    await coturn?.stop();
   });
   const started = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`the ${what} is not started yet: use it inside a test`);
@@ -119,8 +139,11 @@ export function useStackAndBrowser(): BrowserStack {
     get browser() {
       return started(browser, 'browser');
     },
-    openApp() {
-      return openApp(started(browser, 'browser'), started(stack, 'local stack'));
+    get coturn() {
+      return started(coturn, 'TURN server');
+    },
+    openApp(options) {
+      return openApp(started(browser, 'browser'), started(stack, 'local stack'), options);
     },
   };
 }

@@ -5,92 +5,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { growthOver, HEARD, heardAt, median, peersConnected, waitForSilence } from '../harness/audio.ts';
 import { artifact, useStackAndBrowser } from '../harness/index.ts';
-import { alertShows, logIn, sleep, TIMEOUT_MS } from '../harness/ui.ts';
+import { alertShows, logIn, TIMEOUT_MS } from '../harness/ui.ts';
 
 const MOSUL = { country: 'العراق', room: 'الموصل' };
-/** Growth of the received audio energy that counts as hearing (silence adds exactly nothing). */
-const HEARD = 1e-4;
-
 const env = useStackAndBrowser();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** The sum of `totalAudioEnergy` over the audio this page receives from all its peers. */
-function receivedEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
-      .__mirvekPeers;
-    let total = 0;
-    for (const peer of peers?.values() ?? []) {
-      const report = await peer.raw.getStats();
-      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') total += entry.totalAudioEnergy ?? 0;
-      });
-    }
-    return total;
-  });
-}
-
-/** Waits until the page's received energy grows; answers when (ms since the epoch) it was seen to. */
-async function heardAt(page: Page, timeoutMs = 5000): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  let previous = await receivedEnergy(page);
-  while (Date.now() < deadline) {
-    await sleep(40);
-    const now = await receivedEnergy(page);
-    if (now - previous > HEARD) return Date.now();
-    previous = now;
-  }
-  assert.fail('the page never heard the microphone');
-}
-
-async function growthOver(page: Page, windowMs = 700): Promise<number> {
-  const before = await receivedEnergy(page);
-  await sleep(windowMs);
-  return (await receivedEnergy(page)) - before;
-}
-
-/** Waits until the received energy stays flat over a window (the holder gave the microphone up). */
-async function waitForSilence(page: Page, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) if ((await growthOver(page, 700)) < HEARD) return;
-  assert.fail('the audio did not stop');
-}
-
-async function peersConnected(page: Page, count: number): Promise<void> {
-  const state = () =>
-    page.evaluate(() => {
-      const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
-        .__mirvekPeers;
-      const alert = document.querySelector('[data-testid="alert-title"]')?.textContent ?? 'no alert';
-      const inRoom = document.querySelector('[data-testid="RoomChat-screen"]') !== null;
-      return [
-        `online ${navigator.onLine}, ${alert}, in room ${inRoom}, peers ${peers ? 'exposed' : 'not exposed'}`,
-        ...[...(peers?.entries() ?? [])].map(
-          ([id, peer]) => `${id}: ${peer.raw.connectionState}/${peer.raw.signalingState}`,
-        ),
-      ];
-    });
-  await page
-    .waitForFunction(
-      (expected) => {
-        const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
-          .__mirvekPeers;
-        if (!peers || peers.size !== expected) return false;
-        return [...peers.values()].every((peer) => peer.raw.connectionState === 'connected');
-      },
-      count,
-      { timeout: TIMEOUT_MS },
-    )
-    .catch(async (error: unknown) => {
-      throw new Error(`peers of ${page.url()}: ${JSON.stringify(await state())}: ${String(error)}`);
-    });
-}
 
 async function headerTitle(page: Page): Promise<string> {
   return (await page.getByTestId('RoomChat-screen').getByTestId('app-header').innerText()).trim();

@@ -19,6 +19,8 @@ export interface RtcPeerHandlers {
   onNegotiationNeeded(): void;
   /** Called for every gathered candidate; the end of gathering is not reported. */
   onIceCandidate(candidate: IceCandidate): void;
+  /** A TURN server refused the connection's credentials (STUN error 401 or 441). */
+  onRelayRefused?(): void;
 }
 
 /** One peer connection, as the mesh drives it. */
@@ -33,13 +35,17 @@ export interface RtcPeer {
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** The local description as the standard serialises it, once set. */
   localDescription(): SessionDescription | null;
+  /** New ICE servers for the gathering that follows (an ICE restart); the running one is kept. */
+  setConfiguration(configuration: RtcConfiguration): void;
+  /** Gathers anew; the offering side then sends a fresh offer. */
+  restartIce(): void;
   close(): void;
   /** The library's own connection (statistics in tests, remote audio playback on the web). */
   readonly raw: unknown;
 }
 
 export interface RtcConfiguration {
-  iceServers: { urls: string; username?: string; credential?: string }[];
+  iceServers: { urls: string | string[]; username?: string; credential?: string }[];
 }
 
 export interface WebRtcPort {
@@ -62,8 +68,14 @@ export interface StandardPeerConnection {
   setLocalDescription(description: never): Promise<void>;
   setRemoteDescription(description: never): Promise<void>;
   addIceCandidate(candidate: never): Promise<void>;
+  setConfiguration(configuration: never): void;
+  restartIce(): void;
+  addEventListener(type: 'icecandidateerror', listener: (event: never) => void): void;
   close(): void;
 }
+
+/** STUN errors of a TURN server that mean the credentials were refused: Unauthorized, Wrong Credentials. */
+const REFUSED_CREDENTIALS = new Set([401, 441]);
 
 function serialise<T>(value: unknown): T {
   const withJson = value as { toJSON?: () => T };
@@ -79,6 +91,10 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
   pc.onicecandidate = (event) => {
     if (event.candidate) handlers.onIceCandidate(serialise<IceCandidate>(event.candidate));
   };
+  pc.addEventListener('icecandidateerror', (event: { errorCode?: number; url?: string }) => {
+    const turn = /^turns?:/.test(event.url ?? '');
+    if (turn && REFUSED_CREDENTIALS.has(event.errorCode ?? 0)) handlers.onRelayRefused?.();
+  });
   return {
     raw: pc,
     addStream(stream) {
@@ -93,6 +109,8 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     setRemoteDescription: (description) => pc.setRemoteDescription(description as never),
     addIceCandidate: (candidate) => pc.addIceCandidate(candidate as never),
     localDescription: () => (pc.localDescription ? serialise<SessionDescription>(pc.localDescription) : null),
+    setConfiguration: (configuration) => pc.setConfiguration(configuration as never),
+    restartIce: () => pc.restartIce(),
     close: () => pc.close(),
   };
 }

@@ -31,6 +31,20 @@ function playRemoteAudio(pc: RTCPeerConnection): void {
   };
 }
 
+/**
+ * Browser tests, and an operator checking a deployment, open the web build with
+ * `?iceTransportPolicy=relay`: every connection then uses TURN relays only, as on networks where no
+ * direct path exists. It is no deployment setting: the settings record has no such key, phones never
+ * read it, and it changes only the page that asks for it.
+ */
+function forcedTransportPolicy(): { iceTransportPolicy?: RTCIceTransportPolicy } {
+  const search = typeof location === 'undefined' ? '' : location.search;
+  return new URLSearchParams(search).get('iceTransportPolicy') === 'relay'
+    ? { iceTransportPolicy: 'relay' }
+    : {};
+}
+const forced = forcedTransportPolicy();
+
 export const webrtc = {
   async getUserMedia() {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
@@ -40,9 +54,11 @@ export const webrtc = {
     return stream satisfies RtcLocalStream;
   },
   createPeer(configuration, handlers) {
-    const pc = new RTCPeerConnection(configuration);
+    const pc = new RTCPeerConnection({ ...configuration, ...forced });
     playRemoteAudio(pc);
-    return adaptPeerConnection(pc as unknown as StandardPeerConnection, handlers);
+    const peer = adaptPeerConnection(pc as unknown as StandardPeerConnection, handlers);
+    // Left out, the policy would fall back to 'all' on every change of servers.
+    return { ...peer, setConfiguration: (changed) => pc.setConfiguration({ ...changed, ...forced }) };
   },
   exposePeers(peers) {
     (window as unknown as { __mirvekPeers?: ReadonlyMap<string, unknown> }).__mirvekPeers = peers;

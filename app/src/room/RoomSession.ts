@@ -29,6 +29,7 @@ import type { RtcConfiguration, WebRtcPort } from '../platform/webrtc.port';
 import { deletePeer, deletePeers, setMicrophoneState, type AppStore } from '../store';
 import { clockStamp, lastLines, notices } from './chat';
 import { PeerMesh } from './mesh';
+import { RoomIceServers } from './relayServers';
 import type { RoomProcessState } from './processState';
 
 export type RoomChatParams = RootStackParamList['RoomChat'];
@@ -107,6 +108,7 @@ export function initialRoomScreenState(): RoomScreenState {
 export class RoomSession {
   state: RoomScreenState = initialRoomScreenState();
   readonly mesh: PeerMesh;
+  private readonly iceServers: RoomIceServers;
   private socket: RoomSocket | null = null;
   private handlersRegistered = false;
   private unsubscribeReachability: (() => void) | null = null;
@@ -119,10 +121,15 @@ export class RoomSession {
   constructor(private readonly deps: RoomSessionDeps) {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((...args) => console.log(...args));
+    this.iceServers = new RoomIceServers(deps.configuration, {
+      now: () => this.now().getTime(),
+      requestRenewal: () => this.socket?.emit('renewRelayServers', null),
+    });
     this.mesh = new PeerMesh({
       webrtc: deps.webrtc,
       store: deps.store,
-      configuration: deps.configuration,
+      configuration: () => this.iceServers.configuration(),
+      onRelayRefused: (socketId) => this.iceServers.refused(socketId),
       ownId: () => this.socket?.id,
       sendExchange: (payload) => this.socket?.emit('exchange', payload),
       log: this.log,
@@ -265,6 +272,7 @@ export class RoomSession {
     on('userLeft', (data) => this.onUserLeft(data.userName, data.userID, data.users));
     on('getMessage', (line) => this.update({ messsages: [...this.state.messsages, line] }));
     on('getPrivateMessage', (data) => this.onPrivateMessage(data));
+    on('relayServers', (data) => this.mesh.applyConfiguration(this.iceServers.accept(data)));
   }
 
   // ---- room events ----------------------------------------------------------------------------------

@@ -34,6 +34,9 @@ export class FakePeer implements RtcPeer {
   remote: SessionDescription | null = null;
   local: SessionDescription | null = null;
   readonly candidates: IceCandidate[] = [];
+  readonly configurations: RtcConfiguration[] = [];
+  restarts = 0;
+  remoteDescriptions = 0;
   constructor(
     readonly configuration: RtcConfiguration,
     private readonly handlers: RtcPeerHandlers,
@@ -66,6 +69,7 @@ export class FakePeer implements RtcPeer {
   async setRemoteDescription(description: SessionDescription) {
     await new Promise((resolve) => setTimeout(resolve, 5));
     this.remote = description;
+    this.remoteDescriptions++;
   }
   async addIceCandidate(candidate: IceCandidate) {
     if (!this.remote) throw new Error('InvalidStateError: no remote description');
@@ -73,6 +77,17 @@ export class FakePeer implements RtcPeer {
   }
   localDescription() {
     return this.local;
+  }
+  setConfiguration(configuration: RtcConfiguration) {
+    this.configurations.push(configuration);
+  }
+  restartIce() {
+    this.restarts++;
+    setTimeout(() => this.handlers.onNegotiationNeeded(), 0);
+  }
+  /** A TURN server refusing the credentials, as the engine reports it. */
+  refuseRelay() {
+    this.handlers.onRelayRefused?.();
   }
   close() {
     this.closed = true;

@@ -55,7 +55,7 @@ function side(id: string, webrtc: WebRtcPort, send: (payload: ExchangeToPayload)
   const mesh = new PeerMesh({
     webrtc,
     store,
-    configuration: { iceServers: [] },
+    configuration: () => ({ iceServers: [] }),
     ownId: () => id,
     sendExchange: (payload) => {
       sent.push(payload);

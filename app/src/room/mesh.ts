@@ -14,7 +14,10 @@ import { addPeer, setLocalStream, type AppStore } from '../store';
 export interface PeerMeshDeps {
   webrtc: WebRtcPort;
   store: Pick<AppStore, 'dispatch' | 'getState'>;
-  configuration: RtcConfiguration;
+  /** The configuration for a connection made now: the settings' ICE servers and the room server's TURN servers. */
+  configuration(): RtcConfiguration;
+  /** A TURN server refused this side's credentials on the connection to that participant. */
+  onRelayRefused?(socketId: string): void;
   /** The own connection id, once the connection is up. */
   ownId(): string | undefined;
   sendExchange(payload: ExchangeToPayload): void;
@@ -22,6 +25,7 @@ export interface PeerMeshDeps {
 }
 
 interface Negotiation {
+  offering: boolean;
   /** Steps on the remote description run one after another, after the local stream is in place. */
   chain: Promise<void>;
   remoteDescriptionSet: boolean;
@@ -62,7 +66,7 @@ export class PeerMesh {
 
   createPC(socketId: string, isOffer: boolean): RtcPeer {
     const { sendExchange } = this.deps;
-    const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration, {
+    const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration(), {
       onNegotiationNeeded: () => {
         if (!isOffer) return;
         void (async () => {
@@ -76,8 +80,10 @@ export class PeerMesh {
         })();
       },
       onIceCandidate: (candidate) => sendExchange({ to: socketId, candidate }),
+      onRelayRefused: () => this.deps.onRelayRefused?.(socketId),
     });
     const negotiation: Negotiation = {
+      offering: isOffer,
       chain: Promise.resolve(),
       remoteDescriptionSet: false,
       pendingCandidates: [],
@@ -109,6 +115,23 @@ export class PeerMesh {
       if (isOffer) peer.addReceiveOnlyAudio();
     } catch (error) {
       this.log('could not add the microphone stream for', socketId, error);
+    }
+  }
+
+  /**
+   * Hands the current ICE servers to every connection, for its next gathering, and restarts ICE on those
+   * named in `restart` where this side offers (the fresh offer makes the other side gather anew too).
+   */
+  applyConfiguration(restart: ReadonlySet<string> = new Set()): void {
+    const configuration = this.deps.configuration();
+    for (const [socketId, stored] of this.deps.store.getState().webRTC.pcPeers) {
+      const peer = stored as RtcPeer;
+      try {
+        peer.setConfiguration(configuration);
+        if (restart.has(socketId) && this.negotiations.get(peer)?.offering) peer.restartIce();
+      } catch (error) {
+        this.log('could not update the ICE servers for', socketId, error);
+      }
     }
   }
 

@@ -5,6 +5,7 @@
  */
 import { openRoomSocket } from '../app/roomSocket';
 import type { RoomSocket } from '../app/services';
+import type { RtcConfiguration } from '../platform/webrtc.port';
 import type { RoomListEntry } from '../directory/records';
 import { createAppStore, type AppStore } from '../store';
 import { FakeAlerts, FakeCallAudio, FakeReachability, FakeSounds, FakeWebRtc } from './fakes';
@@ -53,6 +54,8 @@ export interface EnterOptions {
   store?: AppStore;
   webrtc?: FakeWebRtc;
   sounds?: FakeSounds;
+  /** The settings' peer-connection configuration (default: no ICE server). */
+  configuration?: RtcConfiguration;
 }
 
 let deviceCounter = 0;
@@ -91,7 +94,7 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
       colorType: options.colorType ?? 'black',
     },
     signalingServerUrl: serverUrl,
-    configuration: { iceServers: [] },
+    configuration: options.configuration ?? { iceServers: [] },
     openRoomSocket: (url) => {
       const opened = openRoomSocket(url);
       const disconnect = opened.disconnect.bind(opened);

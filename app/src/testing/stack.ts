@@ -21,10 +21,13 @@ export interface TestStack {
 const repoRoot = resolve(__dirname, '..', '..', '..');
 let counter = 0;
 
-/** `graceMs`: how long the room server keeps a dropped participant (short by default, to keep tests quick). */
+/**
+ * `graceMs`: how long the room server keeps a dropped participant (short by default, to keep tests quick);
+ * `turn`: the TURN server whose credentials the room server hands out (none by default).
+ */
 export function startTestStack(
   ns = `test-${process.pid}-${++counter}`,
-  { graceMs }: { graceMs?: number } = {},
+  { graceMs, turn }: { graceMs?: number; turn?: { secret: string; urls: string[] } } = {},
 ): Promise<TestStack> {
   const child: ChildProcess = spawn(
     process.execPath,
@@ -32,7 +35,11 @@ export function startTestStack(
     {
       cwd: repoRoot,
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, ...(graceMs === undefined ? {} : { TEST_STACK_GRACE_MS: String(graceMs) }) },
+      env: {
+        ...process.env,
+        ...(graceMs === undefined ? {} : { TEST_STACK_GRACE_MS: String(graceMs) }),
+        ...(turn ? { TEST_STACK_TURN_SECRET: turn.secret, TEST_STACK_TURN_URLS: turn.urls.join(',') } : {}),
+      },
     },
   );
   return new Promise((resolvePromise, reject) => {

@@ -1,0 +1,88 @@
+/**
+ * Hearing in the browser tests: the audio energy a page receives from its peers (`getStats`), waits for
+ * it to grow (heard) or stay flat (silence), and for the page's peer connections to be up.
+ */
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { sleep, TIMEOUT_MS } from './ui.ts';
+
+/** Growth of the received audio energy that counts as hearing (silence adds exactly nothing). */
+export const HEARD = 1e-4;
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The sum of `totalAudioEnergy` over the audio this page receives from all its peers. */
+export function receivedEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+      .__mirvekPeers;
+    let total = 0;
+    for (const peer of peers?.values() ?? []) {
+      const report = await peer.raw.getStats();
+      report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') total += entry.totalAudioEnergy ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+/** Waits until the page's received energy grows; answers when (ms since the epoch) it was seen to. */
+export async function heardAt(page: Page, timeoutMs = 5000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let previous = await receivedEnergy(page);
+  while (Date.now() < deadline) {
+    await sleep(40);
+    const now = await receivedEnergy(page);
+    if (now - previous > HEARD) return Date.now();
+    previous = now;
+  }
+  assert.fail('the page never heard the microphone');
+}
+
+export async function growthOver(page: Page, windowMs = 700): Promise<number> {
+  const before = await receivedEnergy(page);
+  await sleep(windowMs);
+  return (await receivedEnergy(page)) - before;
+}
+
+/** Waits until the received energy stays flat over a window (the holder gave the microphone up). */
+export async function waitForSilence(page: Page, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) if ((await growthOver(page, 700)) < HEARD) return;
+  assert.fail('the audio did not stop');
+}
+
+export async function peersConnected(page: Page, count: number): Promise<void> {
+  const state = () =>
+    page.evaluate(() => {
+      const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+        .__mirvekPeers;
+      const alert = document.querySelector('[data-testid="alert-title"]')?.textContent ?? 'no alert';
+      const inRoom = document.querySelector('[data-testid="RoomChat-screen"]') !== null;
+      return [
+        `online ${navigator.onLine}, ${alert}, in room ${inRoom}, peers ${peers ? 'exposed' : 'not exposed'}`,
+        ...[...(peers?.entries() ?? [])].map(
+          ([id, peer]) => `${id}: ${peer.raw.connectionState}/${peer.raw.signalingState}`,
+        ),
+      ];
+    });
+  await page
+    .waitForFunction(
+      (expected) => {
+        const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+          .__mirvekPeers;
+        if (!peers || peers.size !== expected) return false;
+        return [...peers.values()].every((peer) => peer.raw.connectionState === 'connected');
+      },
+      count,
+      { timeout: TIMEOUT_MS },
+    )
+    .catch(async (error: unknown) => {
+      throw new Error(`peers of ${page.url()}: ${JSON.stringify(await state())}: ${String(error)}`);
+    });
+}
