@@ -1,11 +1,15 @@
 // directory-db --host 127.0.0.1 --port 9000 --data <dir> [--rules <file>] [--allow-remote] [--quiet]
+// directory-db repair --data <dir>
 import { parseArgs } from 'node:util';
+import { repairCommand } from './repair.ts';
 import { startDirectoryDb } from './server.ts';
 
 const usage =
-  'usage: directory-db [--host 127.0.0.1] [--port 9000] [--data <dir>] [--rules <file>] [--allow-remote] [--quiet]';
+  'usage: directory-db [--host 127.0.0.1] [--port 9000] [--data <dir>] [--rules <file>] [--allow-remote] [--quiet]\n' +
+  '       directory-db repair --data <dir>';
 
 async function main(): Promise<void> {
+  if (process.argv[2] === 'repair') process.exit(await repairCommand(process.argv.slice(3)));
   let values;
   try {
     ({ values } = parseArgs({

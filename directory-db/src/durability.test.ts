@@ -7,12 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, onValue, ref } from 'firebase/database';
 import { RawClient } from './raw-client.ts';
-import { encodeRecord } from './store.ts';
+import { encodeRecord } from './records.ts';
 import { openAdmin, openClient } from './testing.ts';
 import { quietServer, waitFor } from './test-helpers.ts';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'directory-db-test-'));
+}
+
+/** The journal being written: the one with the highest number. */
+function newestLog(dir: string): string {
+  return readdirSync(dir)
+    .filter((f) => f.startsWith('log-'))
+    .sort()
+    .at(-1)!;
 }
 
 describe('durability', { timeout: 60_000 }, () => {
@@ -104,13 +112,13 @@ describe('durability', { timeout: 60_000 }, () => {
     await c.request('p', { p: '/a', d: 1 });
     c.close();
     await server.close();
-    const log = readdirSync(dir).find((f) => f.startsWith('log-'))!;
+    const log = newestLog(dir);
     const good = encodeRecord(JSON.stringify({ n: 'torn', s: ['b'], d: 2 }));
     const torn = encodeRecord(JSON.stringify({ n: 'torn', s: ['c'], d: 3 }));
     appendFileSync(join(dir, log), good + torn.slice(0, torn.length - 5));
     const lines: string[] = [];
     server = await quietServer({ dataDir: dir, log: (l) => lines.push(l) });
-    assert.ok(lines.some((l) => /dropped a damaged or incomplete record/.test(l)));
+    assert.ok(lines.some((l) => /dropped an incomplete last record at byte/.test(l)));
     assert.equal(statSync(join(dir, log)).size, Buffer.byteLength(good));
     c = await RawClient.open(server.port, 'torn');
     assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, { a: 1, b: 2 });
@@ -125,11 +133,11 @@ describe('durability', { timeout: 60_000 }, () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a record with a bad checksum ends the replay of its journal', async () => {
+  it('a last record with a bad checksum is dropped like a torn one', async () => {
     const dir = tempDir();
     let server = await quietServer({ dataDir: dir });
     await server.close();
-    const log = readdirSync(dir).find((f) => f.startsWith('log-'))!;
+    const log = newestLog(dir);
     const bad = encodeRecord(JSON.stringify({ n: 'x', s: ['b'], d: 2 })).replace('"b"', '"c"');
     appendFileSync(join(dir, log), encodeRecord(JSON.stringify({ n: 'x', s: ['a'], d: 1 })) + bad);
     server = await quietServer({ dataDir: dir });
@@ -164,15 +172,7 @@ describe('durability', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     const later = readdirSync(dir).find((f) => f.startsWith('snapshot-'));
     assert.notEqual(later, first);
-    assert.equal(
-      statSync(
-        join(
-          dir,
-          readdirSync(dir).find((f) => f.startsWith('log-'))!,
-        ),
-      ).size,
-      0,
-    );
+    assert.equal(statSync(join(dir, newestLog(dir))).size, 0);
     c.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,9 +4,9 @@ import { IndexSet } from './eqindex.ts';
 import { ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
 import { hashValue } from './order.ts';
 import { BadRequest, isPrefix, pathString } from './path.ts';
-import { encodeRecord } from './store.ts';
+import { encodeRecord } from './records.ts';
 import { equalityTarget, runQuery, type Query } from './query.ts';
-import { getIn, hasServerValues, resolveServerValues, setIn, type Value } from './value.ts';
+import { getIn, hasServerValues, isObj, resolveServerValues, setIn, type Value } from './value.ts';
 
 export type WriteOp =
   | { kind: 'set'; path: string[]; value: Value }
@@ -32,9 +32,25 @@ export function dataFrame(path: string, json: string, tag: number | null, merge 
   return `{"t":"d","d":{"a":"${merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
 }
 
+/**
+ * Where to put back the old value to undo a write at path: the path itself, or the nearest ancestor
+ * that holds a plain value (a write below it replaces it with a map).
+ */
+function undoPoint(root: Value, path: readonly string[]): [string[], Value] {
+  let node = root;
+  for (let i = 0; i < path.length; i++) {
+    if (node === null) return [[...path], null];
+    if (!isObj(node)) return [path.slice(0, i), node];
+    node = node[path[i]!] ?? null;
+  }
+  return [[...path], node];
+}
+
 export class Engine {
   readonly namespaces = new Map<string, Namespace>();
   readonly committer: Committer;
+  /** Writes are journaled, so each one keeps what it replaced until it is durable. */
+  private readonly durable: boolean;
 
   constructor(
     journal: Journal | null,
@@ -45,6 +61,7 @@ export class Engine {
       log(`journal failed, refusing further writes: ${err.message}`),
     );
     for (const [name, root] of initial) this.ns(name).root = root;
+    this.durable = journal !== null;
   }
 
   ns(name: string): Namespace {
@@ -73,12 +90,28 @@ export class Engine {
     return hashValue(getIn(ns.root, path));
   }
 
-  /** Registers a listen and returns the JSON of its current value. */
-  listen(ns: Namespace, l: Listen): string {
+  /**
+   * Sends the JSON of a read once every write before it is durable. Should those writes fail they are
+   * taken back, and the value is read again: what was never stored is never shown.
+   */
+  readDurable(ns: Namespace, path: string[], query: Query | null, send: (json: string) => void): void {
+    const json = JSON.stringify(this.read(ns, path, query));
+    this.committer.after((ok) => send(ok ? json : JSON.stringify(this.read(ns, path, query))));
+  }
+
+  /** Registers a listen and sends the JSON of its current value (as readDurable). */
+  listen(ns: Namespace, l: Listen, send: (json: string) => void): void {
     ns.listens.add(l);
     const json = JSON.stringify(this.read(ns, l.path, l.query));
     if (l.tag !== null) l.lastSent = json;
-    return json;
+    this.committer.after((ok) => {
+      if (!ok) {
+        const again = JSON.stringify(this.read(ns, l.path, l.query));
+        if (l.tag !== null) l.lastSent = again;
+        return send(again);
+      }
+      send(json);
+    });
   }
 
   unlisten(ns: Namespace, l: Listen): void {
@@ -93,10 +126,12 @@ export class Engine {
     if (this.committer.failure) throw new BadRequest('write_failed', 'the database cannot store writes');
     const now = Date.now();
     const affected: string[][] = [];
+    const undo: Array<[string[], Value]> = [];
     let record: JournalRecord;
     if (op.kind === 'set') {
       let value = op.value;
       if (hasServerValues(value)) value = resolveServerValues(value, getIn(ns.root, op.path), now);
+      if (this.durable) undo.push(undoPoint(ns.root, op.path));
       ns.root = setIn(ns.root, op.path, 0, value);
       affected.push(op.path);
       record = { n: ns.name, s: op.path, d: value };
@@ -108,15 +143,29 @@ export class Engine {
         resolved.push([rel, value]);
         affected.push(full);
       }
-      for (const [rel, value] of resolved) ns.root = setIn(ns.root, [...op.path, ...rel], 0, value);
+      for (const [rel, value] of resolved) {
+        const full = [...op.path, ...rel];
+        if (this.durable) undo.push(undoPoint(ns.root, full));
+        ns.root = setIn(ns.root, full, 0, value);
+      }
       record = { n: ns.name, m: op.path, d: resolved };
     }
     for (const a of affected) ns.indexes.touched(ns.root, a);
     const pushes = this.changePushes(ns, op, affected);
-    this.committer.write(encodeRecord(JSON.stringify(record)), (ok) => {
-      if (ok) for (const [client, frame] of pushes) client.send(frame);
-      done?.(ok);
-    });
+    this.committer.write(
+      encodeRecord(JSON.stringify(record)),
+      (ok) => {
+        if (ok) for (const [client, frame] of pushes) client.send(frame);
+        done?.(ok);
+      },
+      () => {
+        for (let i = undo.length - 1; i >= 0; i--) {
+          const [path, old] = undo[i]!;
+          ns.root = setIn(ns.root, path, 0, old);
+          ns.indexes.touched(ns.root, path);
+        }
+      },
+    );
   }
 
   private changePushes(

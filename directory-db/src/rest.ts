@@ -113,9 +113,7 @@ export async function handleRest(
     if (method === 'GET') {
       if (bound && !bound.allows('read', path)) return denied();
       const query = parseQuery(restQuery(url.searchParams));
-      const value = engine.read(engine.ns(ns), path, query);
-      const text = JSON.stringify(value);
-      return engine.committer.after(() => {
+      return engine.readDurable(engine.ns(ns), path, query, (text) => {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         res.end(text);
       });

@@ -164,8 +164,9 @@ export class WireConnection implements Client {
       case 'g': {
         const path = parsePath(body['p']);
         const query = parseQuery(body['q']);
-        const frame = ackFrame(r, 'ok', this.engine.read(this.ns, path, query));
-        return this.engine.committer.after(() => this.send(frame));
+        return this.engine.readDurable(this.ns, path, query, (json) =>
+          this.send(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${json}}}}`),
+        );
       }
       case 'p':
         return this.put(r, body);
@@ -219,11 +220,9 @@ export class WireConnection implements Client {
       lastSent: null,
     };
     this.listens.set(key, l);
-    const data = dataFrame(l.pathStr, this.engine.listen(this.ns, l), l.tag);
-    const ok = ackFrame(r, 'ok', {});
-    this.engine.committer.after(() => {
-      this.send(data);
-      this.send(ok);
+    this.engine.listen(this.ns, l, (json) => {
+      this.send(dataFrame(l.pathStr, json, l.tag));
+      this.send(ackFrame(r, 'ok', {}));
     });
   }
 
