@@ -26,7 +26,8 @@ export interface Scan {
 function parseLine(buf: Buffer, start: number, nl: number): { value: unknown } | undefined {
   if (nl - start < 10 || buf[start + 8] !== 32) return undefined;
   const body = buf.subarray(start + 9, nl);
-  if (crc32(body).toString(16).padStart(8, '0') !== buf.toString('latin1', start, start + 8)) return undefined;
+  if (crc32(body).toString(16).padStart(8, '0') !== buf.toString('latin1', start, start + 8))
+    return undefined;
   try {
     return { value: JSON.parse(body.toString('utf8')) as unknown };
   } catch {

@@ -103,7 +103,9 @@ export async function repairCommand(args: string[]): Promise<number> {
   try {
     const report = await repairDataDir(dir);
     for (const line of report.lines) console.log(line);
-    console.log(`repaired ${dir}: kept ${report.kept} journal records, skipped ${report.skipped} damaged parts`);
+    console.log(
+      `repaired ${dir}: kept ${report.kept} journal records, skipped ${report.skipped} damaged parts`,
+    );
     return 0;
   } catch (err) {
     console.error(`directory-db repair: ${(err as Error).message}`);

@@ -162,7 +162,8 @@ export function openStore(dir: string, opts: StoreOptions): { store: Store; tree
     for (const note of r.notes) opts.log(note);
     if (r.truncate) fs.truncateSync(join(dir, r.truncate.file), r.truncate.size);
     // A snapshot that was still being written when the server stopped.
-    for (const f of fs.readdirSync(dir)) if (f.endsWith('.json.tmp')) fs.rmSync(join(dir, f), { force: true });
+    for (const f of fs.readdirSync(dir))
+      if (f.endsWith('.json.tmp')) fs.rmSync(join(dir, f), { force: true });
     const fd = fs.openSync(join(dir, fileName('log', r.seq)), 'a');
     fsyncDir(dir);
     if (r.replayed > 0) opts.log(`recovered ${r.replayed} journal records after snapshot ${r.base}`);
