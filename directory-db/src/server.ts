@@ -71,6 +71,7 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
   }
 
   const connections = new Set<WireConnection>();
+  const bySession = new Map<string, WireConnection>();
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
   const http = createServer((req, res) => {
@@ -89,11 +90,21 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    const last = url.searchParams.get('ls');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      // A client that reconnects names its last session: that one is over now, not when its
+      // half-open socket times out, so its on-disconnect writes run before the new session's writes.
+      const old = last === null ? undefined : bySession.get(last);
+      if (old && old.ns === engine.ns(ns)) {
+        log(`client ${old.id} reconnected as a new session; ending the old one`);
+        old.closedByPeer();
+        old.terminate();
+      }
       const hostHeader = req.headers.host ?? `${address.address}:${address.port}`;
       const conn = new WireConnection(ws, engine, engine.ns(ns), hostHeader, log, rules);
       connections.add(conn);
+      bySession.set(conn.session, conn);
       let alive = true;
       ws.on('pong', () => (alive = true));
       const beat = setInterval(() => {
@@ -120,6 +131,7 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
         clearInterval(beat);
         sockets.delete(ws);
         connections.delete(conn);
+        bySession.delete(conn.session);
         conn.closedByPeer();
       });
     });

@@ -23,6 +23,8 @@ function ackFrame(r: number, status: string, d: unknown): string {
 
 export class WireConnection implements Client {
   readonly id = nextClientId++;
+  /** The session id told to the client; it names it as `ls` when it reconnects. */
+  readonly session = randomBytes(12).toString('base64url');
   private listens = new Map<string, Listen>();
   private onDisconnect: Disconnect[] = [];
   private expected = 0;
@@ -35,13 +37,13 @@ export class WireConnection implements Client {
   constructor(
     private ws: WebSocket,
     private engine: Engine,
-    private ns: Namespace,
+    readonly ns: Namespace,
     host: string,
     private log: (msg: string) => void,
     rules: Rules | null = null,
   ) {
     this.access = new WireAccess(rules);
-    const hello = { ts: Date.now(), v: '5', h: host, s: randomBytes(12).toString('base64url') };
+    const hello = { ts: Date.now(), v: '5', h: host, s: this.session };
     this.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
   }
 
@@ -261,6 +263,11 @@ export class WireConnection implements Client {
   private addDisconnect(r: number, op: Disconnect): void {
     this.onDisconnect.push(op);
     this.reply(r, 'ok');
+  }
+
+  /** Drops the socket without waiting for the peer (a session handed over to a new one). */
+  terminate(): void {
+    this.ws.terminate();
   }
 
   /** The socket closed: drop listens, run the on-disconnect writes. */
