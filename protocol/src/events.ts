@@ -3,6 +3,7 @@ import type {
   ChatContact,
   ChatMessage,
   IceCandidate,
+  MicrophoneTurn,
   RelayServer,
   RoomUser,
   SelectedUser,
@@ -62,6 +63,16 @@ export interface SecurityKickPayload {
 export interface RoomDataPayload {
   users: RoomUser[];
   microphoneOwner?: RoomUser | null;
+  /**
+   * The holder's turn, when the room limits it; absent (or null) when the microphone is free, the room sets
+   * no microphone time, or the server knows nothing of turns. Clients that know nothing of it ignore it.
+   */
+  microphoneTurn?: MicrophoneTurn | null;
+  /**
+   * Set only on the roomData that follows a turn the server ended: the connection id of the participant
+   * whose time ran out (its microphone went to the first in the queue, or was freed).
+   */
+  turnEndedFor?: string;
 }
 
 export interface UserJoinedPayload {

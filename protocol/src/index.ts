@@ -3,3 +3,4 @@ export * from './events.ts';
 export * from './constants.ts';
 export * from './names.ts';
 export * from './validators.ts';
+export * from './microphone-time.ts';

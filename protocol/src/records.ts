@@ -16,6 +16,18 @@ export interface RoomUser {
   onMicrophoneQueue?: boolean | number | null;
 }
 
+/**
+ * The microphone holder's turn in a room whose microphone time is limited. Both times are on the room
+ * server's clock: a client counts down `endsAt - serverNow` from when it received them, so a device whose
+ * own clock is wrong still shows the right time left.
+ */
+export interface MicrophoneTurn {
+  /** When the turn ends, in ms since the epoch by the server's clock. */
+  endsAt: number;
+  /** The server's clock when it made the payload, in ms since the epoch. */
+  serverNow: number;
+}
+
 /** One chat line, public or private. */
 export interface ChatMessage {
   userName?: string;

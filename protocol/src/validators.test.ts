@@ -155,6 +155,15 @@ describe('server payloads', () => {
     };
     assert.equal(serverPayloadSchemas.roomData.safeParse(payload).success, true);
   });
+  test('a roomData with a turn passes; one whose turn is not two numbers does not', () => {
+    const users = [{ id: 'a', name: 'layla', userType: 0, hasMicrophone: true }];
+    const roomData = serverPayloadSchemas.roomData;
+    const turn = { endsAt: 1_900_000_060_000, serverNow: 1_900_000_000_000 };
+    assert.ok(roomData.safeParse({ users, microphoneTurn: turn, turnEndedFor: 'b' }).success);
+    assert.ok(roomData.safeParse({ users, microphoneTurn: null }).success);
+    assert.ok(!roomData.safeParse({ users, microphoneTurn: { endsAt: '60' } }).success);
+    assert.ok(!roomData.safeParse({ users, microphoneTurn: { ...turn, serverNow: Infinity } }).success);
+  });
   test('a userKicked without admin passes, a userBanned without admin does not', () => {
     const base = { users: [] };
     assert.ok(

@@ -171,6 +171,11 @@ export const serverPayloadSchemas = {
   roomData: z.object({
     users: z.array(roomUserSchema),
     microphoneOwner: roomUserSchema.nullable().optional(),
+    microphoneTurn: z
+      .object({ endsAt: z.number().finite(), serverNow: z.number().finite() })
+      .nullable()
+      .optional(),
+    turnEndedFor: z.string().optional(),
   }),
   userJoined: z.object({ userName: z.string(), userID: z.string() }),
   userLeft: z.object({ userName: z.string(), userID: z.string(), users: z.array(roomUserSchema) }),

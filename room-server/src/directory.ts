@@ -43,6 +43,11 @@ export interface Directory {
     room: string,
     ban: { userHardwareID: string; bannedUserName: string },
   ): Promise<string>;
+  /**
+   * Follows the room's `roomSettings.microphoneTime`: the listener hears its value (undefined when absent)
+   * at once and on every change, until the answered function is called.
+   */
+  watchMicrophoneTime(network: string, room: string, listener: (value: unknown) => void): () => void;
   /** A new presence entry key (made here, without asking the database). */
   newPresenceKey(): string;
   /**
@@ -190,6 +195,15 @@ class FirebaseDirectory implements Directory {
     const entryKey = ref.key ?? '';
     await this.timed(ref.set({ ...ban, entryKey }), 'ban write');
     return entryKey;
+  }
+
+  watchMicrophoneTime(network: string, room: string, listener: (value: unknown) => void): () => void {
+    const ref = this.roomRef(network, room).child('roomSettings').child('microphoneTime');
+    const onValue = (snapshot: { val(): unknown }) => listener(snapshot.val() ?? undefined);
+    ref.on('value', onValue, (error: unknown) =>
+      this.log(`microphone time of ${network}/${room} not followed: ${String(error)}`),
+    );
+    return () => ref.off('value', onValue);
   }
 
   newPresenceKey(): string {

@@ -1,6 +1,8 @@
 /** The in-memory room store: one process holds every room. */
-import { viewOf } from './store.ts';
-import type { AdmitResult, Participant, Removal, RoomStore, RoomView } from './store.ts';
+import { startTurn, viewOf } from './store.ts';
+import type { AdmitResult, Participant, Removal, RoomStore, RoomView, TurnEnd } from './store.ts';
+import { systemClock } from './turn-credentials.ts';
+import type { Clock } from './turn-credentials.ts';
 
 interface MemoryRoom {
   /** In order of admission. */
@@ -8,25 +10,31 @@ interface MemoryRoom {
   /** '' when the microphone is free. */
   holder: string;
   queue: string[];
+  turnMs: number;
+  turnEndsAt: number;
 }
 
 export class MemoryRoomStore implements RoomStore {
   private readonly rooms = new Map<string, MemoryRoom>();
   private participantCount = 0;
 
-  async admit(roomKey: string, participant: Participant): Promise<AdmitResult> {
+  /** Turn end times are on this clock. */
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  async admit(roomKey: string, participant: Participant, turnMs?: number): Promise<AdmitResult> {
     let state = this.rooms.get(roomKey);
     if (state) {
       for (const other of state.participants.values()) {
         if (other.name === participant.name) return { admitted: false, reason: 'nameTaken' };
       }
     } else {
-      state = { participants: new Map(), holder: '', queue: [] };
+      state = { participants: new Map(), holder: '', queue: [], turnMs: 0, turnEndsAt: 0 };
       this.rooms.set(roomKey, state);
     }
+    if (turnMs !== undefined) state.turnMs = turnMs;
     state.participants.set(participant.id, { ...participant });
     this.participantCount++;
-    return { admitted: true, view: viewOfRoom(state) };
+    return { admitted: true, view: this.viewOfRoom(state) };
   }
 
   async remove(roomKey: string, id: string, node?: string): Promise<Removal | null> {
@@ -36,9 +44,9 @@ export class MemoryRoomStore implements RoomStore {
     state.participants.delete(id);
     this.participantCount--;
     state.queue = state.queue.filter((queued) => queued !== id);
-    if (state.holder === id) state.holder = state.queue.shift() ?? '';
+    if (state.holder === id) this.handOn(state);
     if (state.participants.size === 0) this.rooms.delete(roomKey);
-    return { participant: { ...participant }, view: viewOfRoom(state) };
+    return { participant: { ...participant }, view: this.viewOfRoom(state) };
   }
 
   async claim(roomKey: string, id: string, node: string): Promise<Participant | null> {
@@ -64,20 +72,44 @@ export class MemoryRoomStore implements RoomStore {
     const state = this.rooms.get(roomKey);
     if (!state || !state.participants.has(id)) return null;
     if (state.holder === id) {
-      state.holder = state.queue.shift() ?? '';
+      this.handOn(state);
     } else if (state.queue.includes(id)) {
       state.queue = state.queue.filter((queued) => queued !== id);
     } else if (state.holder === '') {
       state.holder = id;
+      startTurn(state, this.clock.now());
     } else {
       state.queue.push(id);
     }
-    return viewOfRoom(state);
+    return this.viewOfRoom(state);
   }
 
   async view(roomKey: string): Promise<RoomView> {
     const state = this.rooms.get(roomKey);
-    return state ? viewOfRoom(state) : { users: [], microphoneOwner: null };
+    return state ? this.viewOfRoom(state) : { users: [], microphoneOwner: null };
+  }
+
+  async setTurnLength(roomKey: string, turnMs: number): Promise<void> {
+    const state = this.rooms.get(roomKey);
+    if (state) state.turnMs = turnMs;
+  }
+
+  async endTurn(roomKey: string): Promise<TurnEnd> {
+    const state = this.rooms.get(roomKey);
+    if (!state) return { view: { users: [], microphoneOwner: null } };
+    const ended = state.holder;
+    if (ended === '' || state.turnEndsAt === 0 || state.turnEndsAt > this.clock.now()) {
+      return { view: this.viewOfRoom(state) };
+    }
+    this.handOn(state);
+    return { view: this.viewOfRoom(state), endedFor: ended };
+  }
+
+  async dueTurns(): Promise<string[]> {
+    const now = this.clock.now();
+    return [...this.rooms].flatMap(([key, state]) =>
+      state.turnEndsAt > 0 && state.turnEndsAt <= now ? [key] : [],
+    );
   }
 
   async all(): Promise<Participant[]> {
@@ -89,8 +121,14 @@ export class MemoryRoomStore implements RoomStore {
   async counts(): Promise<{ rooms: number; participants: number }> {
     return { rooms: this.rooms.size, participants: this.participantCount };
   }
-}
 
-function viewOfRoom(state: MemoryRoom): RoomView {
-  return viewOf({ ...state, participants: state.participants.values() });
+  /** The microphone goes to the first in the queue (or is freed), with a turn of its own. */
+  private handOn(state: MemoryRoom): void {
+    state.holder = state.queue.shift() ?? '';
+    startTurn(state, this.clock.now());
+  }
+
+  private viewOfRoom(state: MemoryRoom): RoomView {
+    return viewOf({ ...state, participants: state.participants.values() }, this.clock.now());
+  }
 }

@@ -7,8 +7,20 @@
 import { createHash } from 'node:crypto';
 import type { createClient } from 'redis';
 import { viewOf } from './store.ts';
-import type { AdmitResult, Participant, Removal, RoomState, RoomStore, RoomView } from './store.ts';
-import { ADMIT, BEAT, CLAIM, REMOVE, STOP, TAKE_OVER, TOGGLE } from './redis-scripts.ts';
+import type { AdmitResult, Participant, Removal, RoomState, RoomStore, RoomView, TurnEnd } from './store.ts';
+import {
+  ADMIT,
+  BEAT,
+  CLAIM,
+  DUE_TURNS,
+  END_TURN,
+  REMOVE,
+  SET_TURN_LENGTH,
+  STOP,
+  TAKE_OVER,
+  TOGGLE,
+  VIEW,
+} from './redis-scripts.ts';
 
 export type RedisClient = ReturnType<typeof createClient>;
 
@@ -22,17 +34,17 @@ export class RedisRoomStore implements RoomStore {
     readonly prefix = DEFAULT_REDIS_PREFIX,
   ) {}
 
-  async admit(roomKey: string, participant: Participant): Promise<AdmitResult> {
-    const reply = await this.run(ADMIT, roomKey, JSON.stringify(participant));
+  async admit(roomKey: string, participant: Participant, turnMs?: number): Promise<AdmitResult> {
+    const reply = await this.run(ADMIT, roomKey, JSON.stringify(participant), String(turnMs ?? ''));
     if (typeof reply !== 'string') return { admitted: false, reason: 'nameTaken' };
-    return { admitted: true, view: viewOf(parseState(reply)) };
+    return { admitted: true, view: viewOfReply(reply) };
   }
 
   async remove(roomKey: string, id: string, node?: string): Promise<Removal | null> {
     const reply = await this.run(REMOVE, roomKey, id, node ?? '');
     if (!Array.isArray(reply)) return null;
     const [participant, state] = reply as [string, string];
-    return { participant: JSON.parse(participant) as Participant, view: viewOf(parseState(state)) };
+    return { participant: JSON.parse(participant) as Participant, view: viewOfReply(state) };
   }
 
   async claim(roomKey: string, id: string, node: string): Promise<Participant | null> {
@@ -50,12 +62,27 @@ export class RedisRoomStore implements RoomStore {
 
   async toggleMicrophone(roomKey: string, id: string): Promise<RoomView | null> {
     const reply = await this.run(TOGGLE, roomKey, id);
-    return typeof reply === 'string' ? viewOf(parseState(reply)) : null;
+    return typeof reply === 'string' ? viewOfReply(reply) : null;
   }
 
   async view(roomKey: string): Promise<RoomView> {
-    const state = await this.state(roomKey);
-    return state ? viewOf(state) : { users: [], microphoneOwner: null };
+    const reply = await this.run(VIEW, roomKey);
+    return typeof reply === 'string' ? viewOfReply(reply) : { users: [], microphoneOwner: null };
+  }
+
+  async setTurnLength(roomKey: string, turnMs: number): Promise<void> {
+    await this.run(SET_TURN_LENGTH, roomKey, String(turnMs));
+  }
+
+  async endTurn(roomKey: string): Promise<TurnEnd> {
+    const reply = await this.run(END_TURN, roomKey);
+    if (!Array.isArray(reply)) return { view: { users: [], microphoneOwner: null } };
+    const [state, ended] = reply as [string, string];
+    return ended ? { view: viewOfReply(state), endedFor: ended } : { view: viewOfReply(state) };
+  }
+
+  async dueTurns(): Promise<string[]> {
+    return (await this.runRaw(DUE_TURNS, [])) as string[];
   }
 
   async all(): Promise<Participant[]> {
@@ -122,8 +149,14 @@ export class RedisRoomStore implements RoomStore {
   }
 }
 
+/** A script's answer: the room's state with Redis's clock at that moment. */
+function viewOfReply(text: string): RoomView {
+  const state = parseState(text);
+  return viewOf(state, typeof state.now === 'number' ? state.now : Date.now());
+}
+
 /** Lua's JSON writes an empty list as {}: lists are restored here. */
-function parseState(text: string): RoomState {
+function parseState(text: string): RoomState & { now?: unknown } {
   const raw = JSON.parse(text) as Partial<RoomState> & Record<string, unknown>;
   return {
     ...raw,

@@ -21,6 +21,8 @@ import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
 import type { TurnCredentials } from './turn-credentials.ts';
 import type { ClusterHooks, ClusterMember } from './cluster.ts';
+import { MicrophoneTurns } from './microphone-turns.ts';
+import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = ((refusal?: Refusal) => void) | undefined;
@@ -48,10 +50,13 @@ export interface RoomServiceSettings {
   relay?: TurnCredentials;
   /** Present when several nodes share the room state. */
   cluster?: ClusterHooks;
+  /** The clock of microphone turns and how they are looked for (see microphone-turns.ts). */
+  turns: Omit<MicrophoneTurnSettings, 'log'>;
 }
 
 export class RoomService implements ClusterMember {
   private readonly connections = new Map<string, Connection>();
+  private readonly turns: MicrophoneTurns;
   private closing = false;
 
   constructor(
@@ -61,6 +66,9 @@ export class RoomService implements ClusterMember {
     private readonly metrics: Metrics,
     private readonly settings: RoomServiceSettings,
   ) {
+    this.turns = new MicrophoneTurns(store, directory, { ...settings.turns, log: settings.log }, (key, end) =>
+      this.turnEnded(key, end),
+    );
     io.on('connection', (socket) => this.attach(socket));
   }
 
@@ -73,6 +81,7 @@ export class RoomService implements ClusterMember {
     this.closing = true;
     for (const connection of this.connections.values()) clearTimeout(connection.graceTimer);
     this.settings.relay?.stopAll();
+    this.turns.close();
   }
 
   private attach(socket: RoomSocket): void {
@@ -188,6 +197,7 @@ export class RoomService implements ClusterMember {
     const userType = await this.grantedRank(connection, payload, name);
     if (connection.phase !== 'joining') return; // the connection closed meanwhile
     const roomKey = roomKeyOf(payload.network, payload.room);
+    const turnMs = await this.turns.follow(connection.id, payload.network, payload.room);
     const participant: Participant = {
       id: connection.id,
       name,
@@ -199,13 +209,14 @@ export class RoomService implements ClusterMember {
       node: this.settings.node,
       presenceKey: this.directory.newPresenceKey(),
     };
-    const result = await this.store.admit(roomKey, participant);
+    const result = await this.store.admit(roomKey, participant, turnMs);
     if (!result.admitted) {
       this.endJoin(connection);
       return this.refuse(connection, 'joinRoom', 'nameTaken', `${name} in ${roomKey}`, ack);
     }
     if (connection.phase !== 'joining' || (this.closing && !connection.socket)) {
       // The connection closed while the store admitted it: rosters published meanwhile may show it.
+      this.turns.unfollow(connection.id);
       const removal = await this.store.remove(roomKey, connection.id);
       if (removal) this.publish(roomKey, removal.view);
       return;
@@ -248,6 +259,7 @@ export class RoomService implements ClusterMember {
   /** A join that admitted nobody; a connection away meanwhile is not waited for. */
   private endJoin(connection: Connection): void {
     connection.phase = 'done';
+    this.turns.unfollow(connection.id);
     if (connection.socket) return;
     clearTimeout(connection.graceTimer);
     connection.graceTimer = undefined;
@@ -495,6 +507,7 @@ export class RoomService implements ClusterMember {
    */
   private detach(id: string, removed?: Participant, keepPresence = false): void {
     const connection = this.connections.get(id);
+    this.turns.unfollow(id);
     if (connection) {
       clearTimeout(connection.graceTimer);
       connection.graceTimer = undefined;
@@ -528,6 +541,7 @@ export class RoomService implements ClusterMember {
       if (closed) return this.depart(connection);
       const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
       connection.presenceKey = this.directory.addPresence(network, room, name, presenceKey);
+      void this.turns.follow(connection.id, network, room);
       this.settings.log(`${socket.id} came back from another node`);
       if (connection.socket === socket) this.settings.cluster?.keepSession(socket);
       return;
@@ -544,6 +558,7 @@ export class RoomService implements ClusterMember {
     const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
     // Written again under this node's tag, so that it goes with this node's connection to the directory.
     connection.presenceKey = this.directory.addPresence(network, room, name, presenceKey);
+    void this.turns.follow(participant.id, network, room);
     this.connections.set(participant.id, connection);
     this.onDisconnect(connection, null, 'transport close');
   }
@@ -560,6 +575,14 @@ export class RoomService implements ClusterMember {
 
   private publish(roomKey: string, view: RoomView): void {
     this.io.to(roomKey).emit('roomData', view);
+    this.turns.noticed(roomKey, view);
+  }
+
+  /** A holder's time ran out: the room hears it as if the holder had given the microphone up. */
+  private turnEnded(roomKey: string, end: EndedTurn): void {
+    this.settings.log(`the microphone turn of ${end.endedFor} in ${roomKey} ended`);
+    this.io.to(roomKey).emit('roomData', { ...end.view, turnEndedFor: end.endedFor });
+    this.turns.noticed(roomKey, end.view);
   }
 
   /** Counts and logs a refused request, and tells the sender why when it gave an acknowledgement. */

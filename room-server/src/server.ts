@@ -38,8 +38,13 @@ export interface RoomServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** The TURN server whose short-lived credentials admitted participants get (default: none). */
   turn?: TurnSettings;
-  /** The clock of the TURN credentials (tests pass a fake one). */
+  /** The clock of the TURN credentials and of microphone turns with the memory store (tests pass a fake one). */
   clock?: Clock;
+  /**
+   * Multiplies every microphone turn's length. Tests only (a browser test cannot wait a minute per turn);
+   * deliberately not a setting of the command line or the environment.
+   */
+  microphoneTimeScale?: number;
   /** The room state (default: in memory; with `redis`, in Redis). */
   store?: RoomStore;
   /** Share rooms and broadcasts with the other nodes on this Redis; `serverId` must differ per node. */
@@ -65,7 +70,8 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const sink = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const log = (line: string) => sink(escapeControls(line));
   const cluster = options.redis ? await Cluster.open(options.redis, serverId, graceMs, log) : undefined;
-  const store = options.store ?? cluster?.store ?? new MemoryRoomStore();
+  const clock = options.clock ?? systemClock;
+  const store = options.store ?? cluster?.store ?? new MemoryRoomStore(clock);
   const metrics = new Metrics();
 
   const directory = openDirectory(options.database, serverId, log);
@@ -92,13 +98,19 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
         ? { adapter: RecoveringAdapter as never }
         : {}),
   });
-  const relay = options.turn ? new TurnCredentials(options.turn, options.clock ?? systemClock) : undefined;
+  const relay = options.turn ? new TurnCredentials(options.turn, clock) : undefined;
   const service = new RoomService(io, store, directory, metrics, {
     node: serverId,
     ...(cluster ? { cluster } : {}),
     graceMs,
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits },
     log,
+    turns: {
+      clock,
+      ...(options.microphoneTimeScale ? { timeScale: options.microphoneTimeScale } : {}),
+      // Turns that ended on a node which died with its timers are found within a heartbeat.
+      ...(cluster ? { pollMs: options.redis?.heartbeatMs ?? 1000 } : {}),
+    },
     ...(relay ? { relay } : {}),
   });
 

@@ -96,6 +96,42 @@ for (const [kind, open] of kinds) {
       assert.equal(await store.toggleMicrophone(ROOM, 'c'), null);
     });
 
+    test('turns: each new holder gets the turn length of the room, ended only once its time has passed', async () => {
+      const store = await open();
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      for (const id of ['a', 'b', 'c']) await store.admit(ROOM, participant(id), 60);
+      const left = (view: RoomView) => {
+        const turn = view.microphoneTurn;
+        return turn ? turn.endsAt - turn.serverNow : null;
+      };
+      const taken = await store.toggleMicrophone(ROOM, 'a');
+      assert.equal(taken && left(taken), 60);
+      await store.toggleMicrophone(ROOM, 'b');
+      await store.toggleMicrophone(ROOM, 'c');
+      const early = await store.endTurn(ROOM);
+      assert.equal(early.endedFor, undefined, 'ended before its time');
+      assert.equal(early.view.microphoneOwner?.id, 'a');
+      assert.deepEqual(await store.dueTurns(), []);
+      // A new length applies from the next turn on.
+      await store.setTurnLength(ROOM, 10_000);
+      await sleep(80);
+      assert.deepEqual(await store.dueTurns(), [ROOM]);
+      const ended = await store.endTurn(ROOM);
+      assert.equal(ended.endedFor, 'a');
+      assert.deepEqual(micState(ended.view), { holder: 'b', queue: ['c'] });
+      assert.ok((left(ended.view) ?? 0) > 9_000, `b's turn: ${left(ended.view)} ms`);
+      assert.equal((await store.endTurn(ROOM)).endedFor, undefined, 'a second end of the same turn');
+      // Given up early: the next holder starts a whole turn; with nobody next, no turn at all.
+      await store.setTurnLength(ROOM, 0);
+      const handed = await store.toggleMicrophone(ROOM, 'b');
+      assert.deepEqual(micState(handed), { holder: 'c', queue: [] });
+      assert.equal(handed?.microphoneTurn, undefined, 'no limit any more');
+      await store.setTurnLength(ROOM, 50);
+      assert.equal((await store.remove(ROOM, 'c'))?.view.microphoneTurn, undefined);
+      assert.deepEqual(await store.dueTurns(), []);
+      assert.equal((await store.endTurn('nowhere/none')).view.users.length, 0);
+    });
+
     test('a removal by a node that no longer holds the participant leaves it in its room', async () => {
       const store = await open();
       await store.admit(ROOM, participant('a', { node: 'n1', presenceKey: 'k1' }));
@@ -144,6 +180,19 @@ describe('redis room store across nodes', () => {
     assert.equal(await a.remove('r/1', 'p1', 'a'), null);
     assert.deepEqual(await a.departedNodes(), ['a']);
     assert.deepEqual(await b.beat('b', 60_000), []);
+  });
+
+  test('two nodes ending the same turn at the same moment pass the microphone once', async () => {
+    const [first, second] = [await redisStore('turns:'), await redisStore('turns:')];
+    for (let round = 0; round < 20; round++) {
+      const room = `العراق/turn${round}`;
+      for (const id of ['a', 'b', 'c']) await first.admit(room, participant(id), 5);
+      for (const id of ['a', 'b', 'c']) await second.toggleMicrophone(room, id);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const ends = await Promise.all([first.endTurn(room), second.endTurn(room)]);
+      assert.deepEqual(ends.map((end) => end.endedFor).filter(Boolean), ['a'], `round ${round}`);
+      assert.deepEqual(micState(await first.view(room)), { holder: 'b', queue: ['c'] });
+    }
   });
 
   test('scripts run again after Redis restarts and forgets them', async () => {

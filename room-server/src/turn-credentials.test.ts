@@ -6,7 +6,7 @@ import { join, joinPayload, nextEvent, silent, startStack } from './testing/harn
 import type { Client, Stack } from './testing/harness.ts';
 import { readSettings } from './settings.ts';
 import { TurnCredentials } from './turn-credentials.ts';
-import type { Clock } from './turn-credentials.ts';
+import { FakeClock } from './testing/fake-clock.ts';
 import { startCoturn, turnAccepts } from '../../scripts/coturn.mjs';
 import type { RunningCoturn } from '../../scripts/coturn.mjs';
 
@@ -14,34 +14,6 @@ const SECRET = 'Turn-Shared-Secret-0x5eed';
 const URLS = ['turn:198.51.100.7:3478', 'turns:turn.example.org:443?transport=tcp'];
 const TTL = 600;
 const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
-
-/** A clock that moves only when told: timers run in order as `advance` passes their time. */
-class FakeClock implements Clock {
-  time = Date.UTC(2031, 4, 6, 7, 8, 9);
-  private tasks: { at: number; task: () => void }[] = [];
-  now = () => this.time;
-  after(ms: number, task: () => void): () => void {
-    const entry = { at: this.time + ms, task };
-    this.tasks.push(entry);
-    return () => {
-      this.tasks = this.tasks.filter((other) => other !== entry);
-    };
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.tasks.filter((entry) => entry.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.tasks = this.tasks.filter((other) => other !== due);
-      this.time = due.at;
-      due.task();
-    }
-    this.time = end;
-  }
-  get pending(): number {
-    return this.tasks.length;
-  }
-}
 
 /** What coturn computes to check a credential (its `use-auth-secret` scheme). */
 function expectedPassword(username: string): string {

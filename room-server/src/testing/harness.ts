@@ -38,6 +38,11 @@ LISTED_ROOMS[NETWORK]?.push(
   'removed',
   'crowd',
   'lost-mic',
+  'turns',
+  'turns-none',
+  'turns-change',
+  'turns-early',
+  'turns-nodes',
 );
 
 export async function seedRooms(
