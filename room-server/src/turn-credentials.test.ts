@@ -67,6 +67,20 @@ describe('TURN credentials of admitted participants', () => {
     assert.equal(clock.pending, 0, 'a renewal is still scheduled for a participant who left');
   });
 
+  test('a participant whose transport dropped gets fresh credentials when it comes back', async () => {
+    const client = await connect();
+    await Promise.all([nextEvent(client, 'relayServers'), join(client, 'dalia')]);
+    const back = new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    clock.advance(5000);
+    client.io.engine.close();
+    const fresh = nextEvent(client, 'relayServers', () => true, 3000);
+    await back;
+    assert.equal(client.recovered, true);
+    // A renewal sent while it was away would have been lost: it gets one now, not half a lifetime later.
+    checkCredentials(await fresh, client, Math.floor(clock.now() / 1000) + TTL);
+    client.disconnect();
+  });
+
   test('a participant may ask for fresh credentials a few times, then is limited', async () => {
     const client = await connect();
     await Promise.all([nextEvent(client, 'relayServers'), join(client, 'basil')]);
