@@ -36,10 +36,11 @@ const press = (testID: string) => act(() => fireEvent.press(screen.getByTestId(t
 
 describe('header', () => {
   test.each([
-    ['nobody holds the microphone', null, 'دردشة', null],
-    ['sara holds it', sara, 'sara', 'وقت غير محدود'],
-  ] as const)('%s', (_case, microphoneOwner, title, caption) => {
-    show({ currentUser: me, usersList: [me, sara], microphoneOwner });
+    ['nobody holds the microphone', null, null, 'دردشة', null],
+    ['sara holds it', sara, null, 'sara', 'وقت غير محدود'],
+    ['sara holds it for a limited turn', sara, '2:07', 'sara', '2:07'],
+  ] as const)('%s', (_case, microphoneOwner, microphoneTimeLeft, title, caption) => {
+    show({ currentUser: me, usersList: [me, sara], microphoneOwner, microphoneTimeLeft });
     expect(screen.getByTestId('app-header')).toHaveTextContent(title, { exact: false });
     if (caption) expect(screen.getByTestId('app-header-caption')).toHaveTextContent(caption);
     else expect(screen.queryByTestId('app-header-caption')).toBeNull();

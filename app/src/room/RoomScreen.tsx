@@ -102,7 +102,7 @@ export function RoomView({ session, navigation, userName }: RoomViewProps): Reac
       <AppHeader
         navigation={navigation}
         title={state.microphoneOwner ? state.microphoneOwner.name : 'دردشة'}
-        caption={state.microphoneOwner ? 'وقت غير محدود' : undefined}
+        caption={session.headerCaption()}
         leftComponent={
           <Pressable onPress={session.toggleModal} testID="room-members" role="button" style={styles.icon}>
             <Image source={membersIcon} style={styles.iconImage} />

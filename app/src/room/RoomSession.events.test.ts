@@ -210,3 +210,69 @@ test('after leaving, late events, acknowledgements and reports reach nothing', a
   expect(sounds.played).toEqual([]);
   expect(journal.filter((line) => line === 'back')).toHaveLength(1);
 });
+
+describe('the microphone turn', () => {
+  /** The server's clock is an hour ahead of this device's: the count must not care. */
+  const SERVER_AHEAD_MS = 3_600_000;
+  const turn = (leftMs: number) => {
+    const serverNow = Date.now() + SERVER_AHEAD_MS;
+    return { endsAt: serverNow + leftMs, serverNow };
+  };
+  afterEach(() => jest.useRealTimers());
+
+  test('the header counts the time left down once a second from the server end time', async () => {
+    const { socket, session } = await openSession();
+    jest.useFakeTimers({ now: Date.UTC(2030, 0, 1) });
+    socket.receive('roomData', { users: [me(), sara], microphoneOwner: null });
+    expect(session.headerCaption()).toBeUndefined();
+    const holder = { ...sara, hasMicrophone: true };
+    socket.receive('roomData', { users: [me(), holder], microphoneOwner: holder, microphoneTurn: null });
+    expect(session.headerCaption()).toBe('وقت غير محدود');
+    socket.receive('roomData', {
+      users: [me(), holder],
+      microphoneOwner: holder,
+      microphoneTurn: turn(65_500),
+    });
+    const seen = [session.headerCaption()];
+    for (let second = 0; second < 3; second++) {
+      jest.advanceTimersByTime(1000);
+      seen.push(session.headerCaption());
+    }
+    expect(seen).toEqual(['1:06', '1:05', '1:04', '1:03']);
+    jest.advanceTimersByTime(62_500);
+    expect(session.headerCaption()).toBe('0:00');
+    expect(jest.getTimerCount()).toBe(0); // at 0:00 it waits for the server
+    // The next holder, without a limit (a room whose time was set back to 0:00).
+    socket.receive('roomData', { users: [me({ hasMicrophone: true }), sara], microphoneOwner: me() });
+    expect(session.headerCaption()).toBe('وقت غير محدود');
+    expect(session.state.microphoneTimeLeft).toBeNull();
+    socket.receive('roomData', {
+      users: [me(), holder],
+      microphoneOwner: holder,
+      microphoneTurn: turn(5000),
+    });
+    session.leaveRoom();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the holder whose turn the server ended hears the stop sound; nobody else does', async () => {
+    const { socket, sounds, processState } = await openSession();
+    const held = { users: [me({ hasMicrophone: true }), sara], microphoneOwner: me() };
+    socket.receive('roomData', { ...held, microphoneTurn: turn(60_000) });
+    processState.microphoneSoundFlag = true; // as after the toggle that took the microphone
+    const passed = { ...sara, hasMicrophone: true };
+    socket.receive('roomData', {
+      users: [me(), passed],
+      microphoneOwner: passed,
+      microphoneTurn: turn(60_000),
+      turnEndedFor: 'me',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(sounds.played).toEqual(['stop.wav']);
+    expect(processState.microphoneSoundFlag).toBe(false);
+    // Someone else's turn ends: no sound here.
+    socket.receive('roomData', { users: [me(), sara], microphoneOwner: null, turnEndedFor: 'sara' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(sounds.played).toEqual(['stop.wav']);
+  });
+});

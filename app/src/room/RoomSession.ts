@@ -11,6 +11,7 @@ import {
   serverPayloadSchemas,
   type ChatContact,
   type ChatMessage,
+  type RoomDataPayload,
   type RoomUser,
   type SelectedUser,
   type ServerToClientEvents,
@@ -31,6 +32,7 @@ import { clockStamp, lastLines, notices } from './chat';
 import { PeerMesh } from './mesh';
 import { RoomIceServers } from './relayServers';
 import type { RoomProcessState } from './processState';
+import { TurnCountdown } from './turnCountdown';
 
 export type RoomChatParams = RootStackParamList['RoomChat'];
 
@@ -51,6 +53,8 @@ export interface RoomScreenState {
   selectedUser: SelectedUser | null;
   /** Changes whenever the process-wide private table changes, so views re-read it. */
   privateMessagesVersion: number;
+  /** The time left of the holder's turn ("M:SS"); null when nobody holds or the room sets no limit. */
+  microphoneTimeLeft: string | null;
 }
 
 export const ALERT_NAME_TAKEN = 'هذا الاسم موجود.';
@@ -59,6 +63,8 @@ export const ALERT_BANNED_BY = 'لقد تم حظرك من قبل ';
 export const ALERT_KICKED_BY = 'لقد تم طردك من قبل ';
 /** An own kick that names nobody (a room account removed the user). */
 export const ALERT_KICKED = 'لقد تم طردك من الغرفة';
+/** The header's caption while somebody holds the microphone in a room without a microphone time. */
+export const CAPTION_UNLIMITED = 'وقت غير محدود';
 /** Between closing the roster and opening the user-options dialog. */
 export const USER_OPTIONS_DELAY_MS = 400;
 
@@ -102,6 +108,7 @@ export function initialRoomScreenState(): RoomScreenState {
     userOptionsModalVisible: false,
     selectedUser: null,
     privateMessagesVersion: 0,
+    microphoneTimeLeft: null,
   };
 }
 
@@ -117,10 +124,15 @@ export class RoomSession {
   private readonly listeners = new Set<() => void>();
   private readonly now: () => Date;
   private readonly log: (...args: unknown[]) => void;
+  private readonly countdown: TurnCountdown;
 
   constructor(private readonly deps: RoomSessionDeps) {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((...args) => console.log(...args));
+    this.countdown = new TurnCountdown(
+      () => this.now().getTime(),
+      (microphoneTimeLeft) => this.update({ microphoneTimeLeft }),
+    );
     this.iceServers = new RoomIceServers(deps.configuration, {
       now: () => this.now().getTime(),
       requestRenewal: () => this.socket?.emit('renewRelayServers', null),
@@ -264,7 +276,7 @@ export class RoomSession {
       };
       (socket as unknown as { on(e: string, l: (p: unknown) => void): void }).on(event, listener);
     };
-    on('roomData', (data) => this.onRoomData(data.users, data.microphoneOwner ?? null));
+    on('roomData', (data) => this.onRoomData(data));
     on('userJoined', (data) => this.onUserJoined(data.userName, data.userID));
     on('userBanned', (data) => this.onUserBanned(data));
     on('userKicked', (data) => this.onUserKicked(data));
@@ -277,12 +289,24 @@ export class RoomSession {
 
   // ---- room events ----------------------------------------------------------------------------------
 
-  private onRoomData(users: RoomUser[], microphoneOwner: RoomUser | null): void {
+  private onRoomData(data: RoomDataPayload): void {
+    const { users } = data;
+    const microphoneOwner = data.microphoneOwner ?? null;
     const me = users.find((user) => user.id === this.ownId) ?? null;
     this.update({ currentUser: me });
     if (!me) return;
     void this.deps.store.dispatch(setMicrophoneState(holdsFlag(me.hasMicrophone)));
     this.update({ usersList: users, microphoneOwner });
+    this.countdown.follow(microphoneOwner ? data.microphoneTurn : null);
+    if (data.turnEndedFor === me.id && !holdsFlag(me.hasMicrophone)) this.turnEnded();
+  }
+
+  /** The server ended the user's turn: the same sound as giving the microphone up. */
+  private turnEnded(): void {
+    const { processState } = this.deps;
+    void this.playSound('stop.wav').then((played) => {
+      if (played && !this.left) processState.microphoneSoundFlag = false;
+    });
   }
 
   private onUserJoined(userName: string, userID: string): void {
@@ -376,6 +400,7 @@ export class RoomSession {
     if (this.left) return;
     this.left = true;
     clearTimeout(this.userOptionsTimer);
+    this.countdown.stop();
     void this.deps.store.dispatch(deletePeers());
     this.deps.callAudio.stop();
     this.socket?.disconnect();
@@ -525,6 +550,12 @@ export class RoomSession {
     if (userID !== undefined) this.socket?.emit('kickUser', { kickedUserSocketId: userID });
     this.toggleUserOptions();
   };
+
+  /** Under the header's title while somebody holds the microphone: the time left, or no limit. */
+  headerCaption(): string | undefined {
+    if (!this.state.microphoneOwner) return undefined;
+    return this.state.microphoneTimeLeft ?? CAPTION_UNLIMITED;
+  }
 
   /** Whether the user's own roster rank allows ban and kick. */
   canModerate(): boolean {

@@ -73,7 +73,7 @@ export function MainSettingsTab({
           setBanListOpen(true);
         }}
       />
-      <Text style={styles.heading}>وقت المايكروفون - غير متوفرة حالياً</Text>
+      <Text style={styles.heading}>وقت المايكروفون</Text>
       <Text style={styles.text} testID="settings-microphone-time">
         {`الوقت: ${state.microphoneTime}`}
       </Text>
