@@ -3,6 +3,7 @@ import { Committer, type Journal } from './commit.ts';
 import { IndexSet } from './eqindex.ts';
 import { ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
 import { hashValue } from './order.ts';
+import { MAX_READ_NODES, moreNodesThan } from './limits.ts';
 import { BadRequest, isPrefix, pathString } from './path.ts';
 import { encodeRecord } from './records.ts';
 import { equalityTarget, runQuery, type Query } from './query.ts';
@@ -17,6 +18,8 @@ export interface Namespace {
   root: Value;
   readonly indexes: IndexSet;
   readonly listens: ListenTrie;
+  /** Counts the writes (and undos), so a JSON read at one version can serve every reader of it. */
+  version: number;
 }
 
 /** One journal line per write: a set {n,s,d} or a merge {n,m,d:[[path,value],...]}. */
@@ -49,13 +52,18 @@ function undoPoint(root: Value, path: readonly string[]): [string[], Value] {
 export class Engine {
   readonly namespaces = new Map<string, Namespace>();
   readonly committer: Committer;
+  private jsonCache: { ns: Namespace | null; version: number; entries: Map<string, string> } = {
+    ns: null,
+    version: 0,
+    entries: new Map(),
+  };
   /** Writes are journaled, so each one keeps what it replaced until it is durable. */
   private readonly durable: boolean;
 
   constructor(
     journal: Journal | null,
     initial: Map<string, Value>,
-    private log: (msg: string) => void,
+    readonly log: (msg: string) => void,
   ) {
     this.committer = new Committer(journal, (err) =>
       log(`journal failed, refusing further writes: ${err.message}`),
@@ -67,7 +75,7 @@ export class Engine {
   ns(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = { name, root: null, indexes: new IndexSet(), listens: new ListenTrie() };
+      ns = { name, root: null, indexes: new IndexSet(), listens: new ListenTrie(), version: 0 };
       this.namespaces.set(name, ns);
     }
     return ns;
@@ -91,18 +99,42 @@ export class Engine {
   }
 
   /**
+   * The JSON of a read, refused beyond the node bound before any of it is built. Large results are
+   * kept until the next write, so many readers of one big node (every client listening on the root
+   * after a restart) cost one encoding, not one each.
+   */
+  readJson(ns: Namespace, path: string[], query: Query | null): string {
+    const key = pathString(path) + '\u0000' + (query?.text ?? '');
+    if (this.jsonCache.version !== ns.version || this.jsonCache.ns !== ns) {
+      this.jsonCache = { ns, version: ns.version, entries: new Map() };
+    }
+    const cached = this.jsonCache.entries.get(key);
+    if (cached !== undefined) return cached;
+    const value = this.read(ns, path, query);
+    if (moreNodesThan(value, MAX_READ_NODES)) {
+      throw new BadRequest(
+        'too_large',
+        `the data at ${pathString(path)} holds more than ${MAX_READ_NODES.toLocaleString('en-US')} nodes; read a part of it`,
+      );
+    }
+    const json = JSON.stringify(value);
+    if (json.length >= 64 * 1024) this.jsonCache.entries.set(key, json);
+    return json;
+  }
+
+  /**
    * Sends the JSON of a read once every write before it is durable. Should those writes fail they are
    * taken back, and the value is read again: what was never stored is never shown.
    */
   readDurable(ns: Namespace, path: string[], query: Query | null, send: (json: string) => void): void {
-    const json = JSON.stringify(this.read(ns, path, query));
+    const json = this.readJson(ns, path, query);
     this.committer.after((ok) => send(ok ? json : JSON.stringify(this.read(ns, path, query))));
   }
 
   /** Registers a listen and sends the JSON of its current value (as readDurable). */
   listen(ns: Namespace, l: Listen, send: (json: string) => void): void {
+    const json = this.readJson(ns, l.path, l.query);
     ns.listens.add(l);
-    const json = JSON.stringify(this.read(ns, l.path, l.query));
     if (l.tag !== null) l.lastSent = json;
     this.committer.after((ok) => {
       if (!ok) {
@@ -150,6 +182,7 @@ export class Engine {
       }
       record = { n: ns.name, m: op.path, d: resolved };
     }
+    ns.version++;
     for (const a of affected) ns.indexes.touched(ns.root, a);
     const pushes = this.changePushes(ns, op, affected);
     this.committer.write(
@@ -159,6 +192,7 @@ export class Engine {
         done?.(ok);
       },
       () => {
+        ns.version++;
         for (let i = undo.length - 1; i >= 0; i--) {
           const [path, old] = undo[i]!;
           ns.root = setIn(ns.root, path, 0, old);

@@ -1,5 +1,6 @@
 // Equality indexes: for a parent path and a child path, the keys of the children by the child's value.
 // An index is built the first time an equality query asks for it and is kept current on every write.
+import { INDEX_IDLE_MS, MAX_INDEXES } from './limits.ts';
 import { isPrefix } from './path.ts';
 import { getIn, isObj, type Leaf, type Value } from './value.ts';
 
@@ -12,6 +13,7 @@ class EqualityIndex {
   private byValue = new Map<string, Set<string>>();
   private byKey = new Map<string, string>();
   stale = true;
+  usedAt = 0;
 
   constructor(
     readonly parent: string[],
@@ -66,10 +68,23 @@ class EqualityIndex {
 export class IndexSet {
   private indexes = new Map<string, EqualityIndex>();
 
-  lookup(root: Value, parent: string[], child: string[], v: Leaf): Set<string> {
+  /**
+   * Every write visits every index, so their number is bounded: the map is kept in order of last use,
+   * and a new index drops those nobody asked for lately, then the one used longest ago.
+   */
+  lookup(root: Value, parent: string[], child: string[], v: Leaf, now = Date.now()): Set<string> {
     const id = parent.join('/') + '\u0000' + child.join('/');
     let idx = this.indexes.get(id);
-    if (!idx) this.indexes.set(id, (idx = new EqualityIndex(parent, child)));
+    if (idx) this.indexes.delete(id);
+    else {
+      for (const [oldId, old] of this.indexes) {
+        if (this.indexes.size >= MAX_INDEXES || now - old.usedAt > INDEX_IDLE_MS) this.indexes.delete(oldId);
+        else break;
+      }
+      idx = new EqualityIndex(parent, child);
+    }
+    idx.usedAt = now;
+    this.indexes.set(id, idx);
     return idx.lookup(root, v);
   }
 

@@ -19,6 +19,10 @@ export function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
   if (BAD_KEY.test(key)) return `key ${JSON.stringify(key.slice(0, 80))} holds a forbidden character`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
+  // The SDKs keep children in plain objects: a key such as "hasOwnProperty" or "__proto__" makes the
+  // firebase client throw inside its own code for every reader of the node.
+  if (Object.hasOwn(Object.prototype, key))
+    return `key ${JSON.stringify(key)} is the name of a built-in object property, which the SDKs cannot hold`;
   return null;
 }
 

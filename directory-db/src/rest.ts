@@ -2,12 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Engine, WriteOp } from './engine.ts';
+import { MAX_REST_BODY } from './limits.ts';
 import { BadRequest, parsePath } from './path.ts';
 import { parseQuery } from './query.ts';
 import { PERMISSION_DENIED, restRules, type Rules } from './rules.ts';
 import { normalize, updateChildren } from './value.ts';
-
-const MAX_BODY = 64 * 1024 * 1024;
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -18,15 +17,22 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+const tooLarge = (): BadRequest =>
+  new BadRequest('too_large', `request body larger than ${MAX_REST_BODY / 1024 / 1024} MiB`);
+
 function readBody(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_REST_BODY) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new BadRequest('too_large', 'request body too large'));
-        req.destroy();
+      if (size > MAX_REST_BODY) {
+        // Stop reading; the refusal goes out with "connection: close", which ends the connection.
+        chunks.length = 0;
+        req.pause();
+        reject(tooLarge());
       } else chunks.push(c);
     });
     req.on('end', () => {
@@ -144,6 +150,9 @@ export async function handleRest(
   } catch (err) {
     if (err instanceof BadRequest) {
       const status = err.status === 'too_large' ? 413 : err.status === 'write_failed' ? 503 : 400;
+      engine.log(`REST ${req.method ?? ''} refused (${status} ${err.status}): ${err.message}`);
+      // A body too large is not read to its end: close the connection rather than drain it.
+      if (status === 413) res.setHeader('connection', 'close');
       send(res, status, { error: err.message });
     } else send(res, 500, { error: 'internal error' });
   }

@@ -1,4 +1,5 @@
 // Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
+import { MAX_WRITE_NODES } from './limits.ts';
 import { BadRequest, keyError, MAX_DEPTH, parsePath } from './path.ts';
 
 export type Leaf = string | number | boolean;
@@ -40,8 +41,14 @@ function invalid(message: string): never {
  * maps, arrays become maps keyed by index, ".priority" is dropped, ".value" unwrapped, empty maps
  * vanish. Server values are kept as markers and resolved by `resolveServerValues`.
  */
-export function normalize(raw: unknown, depth: number): Value {
+export function normalize(raw: unknown, depth: number, budget = { nodes: MAX_WRITE_NODES }): Value {
   if (depth > MAX_DEPTH) invalid(`data nested deeper than ${MAX_DEPTH}`);
+  if (--budget.nodes < 0) {
+    throw new BadRequest(
+      'too_large',
+      `data holds more than ${MAX_WRITE_NODES.toLocaleString('en-US')} nodes`,
+    );
+  }
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'string':
@@ -61,7 +68,7 @@ export function normalize(raw: unknown, depth: number): Value {
   if (Array.isArray(raw)) {
     const out = newObj();
     raw.forEach((item, i) => {
-      const v = normalize(item, depth + 1);
+      const v = normalize(item, depth + 1, budget);
       if (v !== null) out[String(i)] = v;
     });
     return isEmptyObj(out) ? null : out;
@@ -86,14 +93,14 @@ export function normalize(raw: unknown, depth: number): Value {
   }
   if (keys.includes('.value')) {
     for (const k of keys) if (k !== '.value' && k !== '.priority') invalid('".value" must stand alone');
-    return normalize(src['.value'], depth);
+    return normalize(src['.value'], depth, budget);
   }
   const out = newObj();
   for (const k of keys) {
     if (k === '.priority') continue;
     const err = keyError(k);
     if (err) invalid(`invalid key in data: ${err}`);
-    const v = normalize(src[k], depth + 1);
+    const v = normalize(src[k], depth + 1, budget);
     if (v !== null) out[k] = v;
   }
   return isEmptyObj(out) ? null : out;
@@ -108,11 +115,12 @@ export function updateChildren(path: readonly string[], d: unknown): Array<[stri
     throw new BadRequest('invalid_data', 'an update needs a map of paths to values');
   }
   const children: Array<[string[], Value]> = [];
+  const budget = { nodes: MAX_WRITE_NODES };
   for (const [k, v] of Object.entries(d)) {
     const rel = parsePath(k);
     if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
     if (path.length + rel.length > MAX_DEPTH) throw new BadRequest('invalid_path', 'path too deep');
-    children.push([rel, normalize(v, path.length + rel.length)]);
+    children.push([rel, normalize(v, path.length + rel.length, budget)]);
   }
   const seen = new Set(children.map(([rel]) => rel.join('/')));
   for (const [rel] of children) {

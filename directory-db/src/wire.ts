@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.ts';
 import { SharedFrame, type Client, type Listen } from './listeners.ts';
+import { MAX_LISTENS } from './limits.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
 import { PERMISSION_DENIED, WireAccess, type Rules } from './rules.ts';
@@ -11,7 +12,6 @@ import { normalize, updateChildren } from './value.ts';
 export const FRAME_CHARS = 16384;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const MAX_LISTENS = 100_000;
 
 let nextClientId = 1;
 
@@ -221,11 +221,12 @@ export class WireConnection implements Client {
       query,
       lastSent: null,
     };
-    this.listens.set(key, l);
+    if (old) this.listens.delete(key);
     this.engine.listen(this.ns, l, (json) => {
       this.send(dataFrame(l.pathStr, json, l.tag));
       this.send(ackFrame(r, 'ok', {}));
     });
+    this.listens.set(key, l);
   }
 
   private unlisten(r: number, body: Record<string, unknown>): void {
