@@ -544,6 +544,8 @@ export class RoomService implements ClusterMember {
       void this.turns.follow(connection.id, network, room);
       this.settings.log(`${socket.id} came back from another node`);
       if (connection.socket === socket) this.settings.cluster?.keepSession(socket);
+      // The renewals ran on the node it left.
+      this.startRelay(connection);
       return;
     }
     for (const channel of socket.rooms) if (channel !== socket.id) void socket.leave(channel);

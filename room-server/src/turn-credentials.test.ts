@@ -7,6 +7,7 @@ import type { Client, Stack } from './testing/harness.ts';
 import { readSettings } from './settings.ts';
 import { TurnCredentials } from './turn-credentials.ts';
 import { FakeClock } from './testing/fake-clock.ts';
+import { startCluster } from './testing/cluster.ts';
 import { startCoturn, turnAccepts } from '../../scripts/coturn.mjs';
 import type { RunningCoturn } from '../../scripts/coturn.mjs';
 
@@ -122,6 +123,28 @@ describe('TURN credentials of admitted participants', () => {
     assert.equal(stack.logs.filter((line) => line.includes(SECRET)).length, 0);
     assert.ok(stack.logs.some((line) => line.includes(`TURN credentials for ${URLS.join(' ')}`)));
   });
+});
+
+test('a participant that comes back on another node gets its credentials from there', async () => {
+  const turn = { secret: SECRET, urls: URLS, ttlSeconds: TTL };
+  const cluster = await startCluster({ graceMs: 2000, turn });
+  try {
+    const b = await cluster.startNode('node-b', { turn });
+    const balancer = await cluster.balance([cluster.a.url, b.url]); // first connection to a, the next to b
+    const mover = await cluster.stack.connectTo(`http://127.0.0.1:${balancer.port}`);
+    await Promise.all([nextEvent(mover, 'relayServers'), join(mover, 'mover', { room: 'twice' })]);
+    const back = new Promise<void>((resolve) => mover.once('connect', () => resolve()));
+    const fresh = nextEvent(mover, 'relayServers', () => true, 3000);
+    mover.io.engine.close();
+    await back;
+    assert.equal(mover.recovered, true);
+    const payload = await fresh;
+    assert.ok(Math.abs((payload.expiresAt ?? 0) - (Date.now() / 1000 + TTL)) < 3, 'not valid from now');
+    checkCredentials(payload, mover, payload.expiresAt ?? 0);
+    mover.disconnect();
+  } finally {
+    await cluster.close();
+  }
 });
 
 test('without a TURN server nobody gets relay credentials', async () => {
