@@ -5,6 +5,7 @@ import {
   collect,
   eventually,
   join,
+  joinPayload,
   nextEvent,
   NETWORK,
   presentNames,
@@ -210,5 +211,37 @@ describe('a node killed with SIGKILL', () => {
     assert.equal((await line).message, 'after the crash');
     returner.disconnect();
     stayer.disconnect();
+  });
+});
+
+describe('Redis lost and back', () => {
+  let cluster: ClusterStack;
+  before(async () => {
+    cluster = await startCluster({ graceMs: GRACE_MS });
+  });
+  after(() => cluster.close());
+
+  test('joins are refused with the reason meanwhile; the rooms come back, admitted again', async () => {
+    const { stack, a, redis } = cluster;
+    const inside = await stack.connectTo(a.url);
+    await join(inside, 'inside', { room: 'outage' });
+    await redis.stop();
+    await eventually(() => stack.logs.some((line) => line.includes('Redis unreachable')));
+    const late = await stack.connectTo(a.url);
+    late.emit('joinRoom', joinPayload('late', { room: 'outage' }), () => undefined);
+    await eventually(() =>
+      stack.logs.some((line) => line.includes(`refused joinRoom from ${late.id}: storeUnavailable`)),
+    );
+    // Redis comes back empty (no persistence here): the node admits again whom it holds.
+    await redis.restart();
+    await eventually(() => stack.logs.some((line) => line.includes('Redis reachable again')), 8000);
+    await eventually(() => stack.logs.some((line) => line.includes('admitted again')));
+    const roster = await join(late, 'late', { room: 'outage' });
+    assert.deepEqual(
+      roster.users.map((user) => user.name),
+      ['inside', 'late'],
+    );
+    inside.disconnect();
+    late.disconnect();
   });
 });

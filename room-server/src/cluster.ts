@@ -32,8 +32,11 @@ export interface ClusterHooks {
 export interface ClusterMember {
   /** Takes over a participant of a dead node: it may come back within the grace period. */
   awaitReturn(participant: Participant): void;
-  /** The participants whose connection this node holds or awaits. */
-  held(): Array<{ roomKey: string; id: string }>;
+  /**
+   * Claims again the participants this node holds or awaits (another node may have taken them over
+   * meanwhile), and admits again those Redis lost (a restart without persistence).
+   */
+  restoreHeld(): Promise<void>;
   /** Removes the presence entries of these server ids (nodes found dead); answers the count. */
   removePresenceOf(servers: string[]): Promise<number>;
 }
@@ -170,12 +173,10 @@ export class Cluster implements ClusterHooks {
     if (removed > 0) this.log(`removed ${removed} presence entries of node ${dead}`);
   }
 
-  /** After an outage: claims again what this node holds, in case another node took it over meanwhile. */
   private async rejoined(): Promise<void> {
-    if (!this.member) return;
-    for (const { roomKey, id } of this.member.held()) {
-      await this.store.claim(roomKey, id, this.node).catch(() => null);
-    }
+    await this.member
+      ?.restoreHeld()
+      .catch((error: unknown) => this.log(`restoring the rooms after the outage failed: ${String(error)}`));
   }
 
   /**

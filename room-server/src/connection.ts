@@ -4,6 +4,7 @@ import { CLIENT_EVENT_NAMES } from '@mirvek/protocol';
 import type { ClientToServerEvents, ServerToClientEvents } from '@mirvek/protocol';
 import { TokenBucket } from './rate-limit.ts';
 import type { RateLimit } from './rate-limit.ts';
+import type { Participant } from './store.ts';
 
 export type RoomSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 export type ClientEvent = keyof ClientToServerEvents;
@@ -31,6 +32,8 @@ export interface Connection {
   phase: 'idle' | 'joining' | 'joined' | 'done';
   roomKey: string;
   presenceKey: string;
+  /** As admitted; with Redis, admitted again after Redis lost it (a restart without persistence). */
+  participant?: Participant;
   queue: Promise<void>;
   graceTimer: NodeJS.Timeout | undefined;
   limits: { [K in keyof RateLimits]: TokenBucket };

@@ -223,6 +223,7 @@ export class RoomService implements ClusterMember {
     }
     connection.phase = 'joined';
     connection.roomKey = roomKey;
+    connection.participant = participant;
     // A socket that lost its transport meanwhile is put into the channel when it comes back.
     if (connection.socket) {
       await connection.socket.join(roomKey);
@@ -537,6 +538,7 @@ export class RoomService implements ClusterMember {
       if (!participant) continue;
       const closed = connection.phase !== 'joining'; // it went away meanwhile, with no grace period
       connection.roomKey = channel;
+      connection.participant = participant;
       connection.phase = 'joined';
       if (closed) return this.depart(connection);
       const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
@@ -557,6 +559,7 @@ export class RoomService implements ClusterMember {
     const connection = newConnection(participant.id, null, this.settings.rateLimits);
     connection.phase = 'joined';
     connection.roomKey = roomKeyOf(participant.network, participant.room);
+    connection.participant = participant;
     const { network, room, name, presenceKey = this.directory.newPresenceKey() } = participant;
     // Written again under this node's tag, so that it goes with this node's connection to the directory.
     connection.presenceKey = this.directory.addPresence(network, room, name, presenceKey);
@@ -565,10 +568,17 @@ export class RoomService implements ClusterMember {
     this.onDisconnect(connection, null, 'transport close');
   }
 
-  held(): Array<{ roomKey: string; id: string }> {
-    return [...this.connections.values()]
-      .filter((connection) => connection.phase === 'joined')
-      .map(({ roomKey, id }) => ({ roomKey, id }));
+  async restoreHeld(): Promise<void> {
+    const changed = new Set<string>();
+    for (const connection of [...this.connections.values()]) {
+      const { participant, roomKey, id } = connection;
+      if (connection.phase !== 'joined' || !participant) continue;
+      if (await this.store.claim(roomKey, id, this.settings.node)) continue;
+      const result = await this.store.admit(roomKey, { ...participant, node: this.settings.node });
+      if (result.admitted) changed.add(roomKey);
+    }
+    for (const roomKey of changed) this.publish(roomKey, await this.store.view(roomKey));
+    if (changed.size > 0) this.settings.log(`Redis had lost ${changed.size} rooms: admitted again`);
   }
 
   removePresenceOf(servers: string[]): Promise<number> {
