@@ -7,6 +7,9 @@ export interface StartedStack {
   databaseURL: string;
   dbPort: number;
   roomServerUrl: string;
+  /** With several room nodes: their Redis and the nodes themselves. */
+  redisUrl?: string;
+  roomNodes?: Array<{ serverId: string; url: string; kill(signal?: NodeJS.Signals): void }>;
   stop(): Promise<void>;
 }
 export function localSettings(options: { dbPort: number; roomPort: number; host?: string }): unknown;
@@ -22,7 +25,11 @@ export function startLocalStack(options?: {
   webPort?: number;
   dbPort?: number;
   roomPort?: number;
+  /** Room-server nodes; more than one runs them on a Redis behind a round-robin on `roomPort`. */
+  roomNodes?: number;
   dataDir?: string;
+  /** Redis's data with several nodes (default: beside `dataDir`). */
+  redisDir?: string;
   webRoot?: string;
   log?: (line: string) => void;
   /** A TURN server whose short-lived credentials the room server hands out. */

@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { createServer as createTcpServer } from 'node:net';
+import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBalancer } from './balancer.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const LOCAL_NAMESPACE = 'mirvek-local';
@@ -86,9 +88,9 @@ export async function buildWebApp({
 }
 
 /** Starts a long-running child and resolves once a line of its output matches `ready`. */
-function startService(name, args, { ready, env = {}, log }) {
+function startService(name, args, { ready, env = {}, log, command = process.execPath }) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, args, {
+    const child = spawn(command, args, {
       cwd: repoRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,6 +108,12 @@ function startService(name, args, { ready, env = {}, log }) {
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
+    child.on('error', (error) => {
+      if (!settled) {
+        settled = true;
+        reject(new Error(`${name} could not be started: ${error.message}`));
+      }
+    });
     child.on('exit', (code, signal) => {
       if (!settled) {
         settled = true;
@@ -158,22 +166,93 @@ export function serveStatic(root, { port, host = '127.0.0.1' }) {
   });
 }
 
+/** A port nothing listens on now (another program may take it before it is used: fine for loopback). */
+function freePort() {
+  return new Promise((resolvePromise, reject) => {
+    const server = createTcpServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
 /**
- * Starts the directory database (seeded with the demo directory when empty), the room server and the
- * static server for an already built web app. Returns the addresses and a stop function.
+ * Several room-server nodes on one Redis, behind a TCP round-robin on `roomPort` (the address the app's
+ * settings name), so the app needs no list of nodes and a node that is down is skipped at the next
+ * connection. Redis keeps its data (append-only file) in `redisDir`.
+ */
+async function startRoomNodes({ count, roomPort, redisDir, env, log, children }) {
+  mkdirSync(redisDir, { recursive: true });
+  const redisPort = await freePort();
+  const redis = await startService(
+    'redis',
+    [
+      '--port',
+      String(redisPort),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      redisDir,
+      '--appendonly',
+      'yes',
+      '--save',
+      '',
+    ],
+    { ready: /Ready to accept connections/i, log, command: 'redis-server' },
+  );
+  children.push(redis);
+  const redisUrl = `redis://127.0.0.1:${redisPort}`;
+  const nodes = [];
+  for (let index = 1; index <= count; index++) {
+    const port = await freePort();
+    const serverId = `room-server-${index}`;
+    const child = await startService(
+      serverId,
+      ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(port)],
+      {
+        ready: /listening/i,
+        env: { ...env, ROOM_SERVER_ID: serverId, ROOM_SERVER_REDIS_URL: redisUrl },
+        log,
+      },
+    );
+    children.push(child);
+    nodes.push({ serverId, port, url: `http://127.0.0.1:${port}/`, process: child });
+  }
+  const balancer = await startBalancer({
+    port: roomPort,
+    backends: nodes.map(({ port }) => ({ host: '127.0.0.1', port })),
+  });
+  return { redis, redisUrl, nodes, balancer };
+}
+
+/**
+ * Starts the directory database (seeded with the demo directory when empty), the room server (or
+ * `roomNodes` of them on a Redis) and the static server for an already built web app. Returns the
+ * addresses and a stop function.
  */
 export async function startLocalStack({
   webPort = 8080,
   dbPort = 9000,
   roomPort = 3000,
+  roomNodes = 1,
   dataDir = join(repoRoot, '.data', 'directory-db'),
+  redisDir = join(dirname(dataDir), `${basename(dataDir)}-redis`),
   webRoot = join(repoRoot, 'app', 'dist'),
   log = (line) => console.log(line),
   turn,
 } = {}) {
   const children = [];
+  let cluster;
   const stop = async () => {
-    await Promise.all(children.reverse().map(stopChild));
+    await cluster?.balancer.close();
+    // The room servers first (they remove their presence entries and, on Redis, mark themselves stopped),
+    // then Redis, then the directory.
+    const [db, ...rest] = children;
+    await Promise.all(rest.filter((child) => child !== cluster?.redis).map(stopChild));
+    if (cluster) await stopChild(cluster.redis);
+    if (db) await stopChild(db);
     await new Promise((r) => (web ? web.close(() => r()) : r()));
   };
   let web;
@@ -200,23 +279,22 @@ export async function startLocalStack({
       ['directory-db/bin/directory-admin.mjs', 'seed-demo', '--if-empty', '--database-url', databaseURL],
       { env: emulatorEnv, quiet: true },
     ).then((out) => out.split('\n').forEach((l) => l.trim() && log(`[seed] ${l}`)));
-    const room = await startService(
-      'room-server',
-      ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(roomPort)],
-      {
-        ready: /listening/i,
-        env: {
-          ...emulatorEnv,
-          ROOM_SERVER_DATABASE_URL: databaseURL,
-          // The secret goes by the environment, never on a command line that any process can read.
-          ...(turn
-            ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') }
-            : {}),
-        },
-        log,
-      },
-    );
-    children.push(room);
+    const roomEnv = {
+      ...emulatorEnv,
+      ROOM_SERVER_DATABASE_URL: databaseURL,
+      // The secret goes by the environment, never on a command line that any process can read.
+      ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
+    };
+    if (roomNodes > 1) {
+      cluster = await startRoomNodes({ count: roomNodes, roomPort, redisDir, env: roomEnv, log, children });
+    } else {
+      const room = await startService(
+        'room-server',
+        ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(roomPort)],
+        { ready: /listening/i, env: roomEnv, log },
+      );
+      children.push(room);
+    }
     web = await serveStatic(webRoot, { port: webPort });
   } catch (error) {
     await stop();
@@ -227,6 +305,16 @@ export async function startLocalStack({
     databaseURL: `http://127.0.0.1:${dbPort}?ns=${LOCAL_NAMESPACE}`,
     dbPort,
     roomServerUrl: `http://127.0.0.1:${roomPort}/`,
+    ...(cluster
+      ? {
+          redisUrl: cluster.redisUrl,
+          roomNodes: cluster.nodes.map(({ serverId, url, process: child }) => ({
+            serverId,
+            url,
+            kill: (signal = 'SIGKILL') => child.kill(signal),
+          })),
+        }
+      : {}),
     stop,
   };
 }

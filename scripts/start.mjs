@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: installs what is missing, builds the web app and runs the whole local system on loopback.
 //   npm start -- [--port 8080] [--db-port 9000] [--room-port 3000] [--data .data/directory-db]
+//               [--room-nodes N]   N > 1: N room servers on a Redis (data in .data/directory-db-redis)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     'db-port': { type: 'string', default: '9000' },
     'room-port': { type: 'string', default: '3000' },
     data: { type: 'string', default: join(root, '.data', 'directory-db') },
+    'room-nodes': { type: 'string', default: '1' },
   },
 });
 
@@ -27,6 +29,11 @@ if (!existsSync(join(root, 'node_modules', 'expo')) || !existsSync(join(root, 'n
 }
 
 const { buildWebApp, startLocalStack } = await import('./stack.mjs');
+const roomNodes = Number(values['room-nodes']);
+if (!Number.isInteger(roomNodes) || roomNodes < 1 || roomNodes > 16) {
+  console.error(`--room-nodes must be a whole number from 1 to 16, not "${values['room-nodes']}"`);
+  process.exit(2);
+}
 const ports = {
   webPort: Number(values.port),
   dbPort: Number(values['db-port']),
@@ -35,10 +42,13 @@ const ports = {
 console.log('Building the web app ...');
 await buildWebApp(ports);
 console.log('Starting the directory database and the room server ...');
-const stack = await startLocalStack({ ...ports, dataDir: resolve(values.data) });
+const stack = await startLocalStack({ ...ports, roomNodes, dataDir: resolve(values.data) });
 console.log(`\nMirvek is running: open ${stack.appUrl} (Ctrl-C stops everything)`);
 console.log(`  directory database: ${stack.databaseURL}`);
-console.log(`  room server:        ${stack.roomServerUrl}\n`);
+console.log(`  room server:        ${stack.roomServerUrl}`);
+for (const node of stack.roomNodes ?? []) console.log(`    node ${node.serverId}: ${node.url}`);
+if (stack.redisUrl) console.log(`  Redis:              ${stack.redisUrl}`);
+console.log('');
 
 let stopping = false;
 async function shutdown() {

@@ -23,20 +23,31 @@ export interface LocalStack {
   databaseURL: string;
   dbPort: number;
   roomServerUrl: string;
+  /** With several room nodes: their Redis and the nodes. */
+  redisUrl?: string;
+  roomNodes?: Array<{ serverId: string; url: string; kill(signal?: NodeJS.Signals): void }>;
   stop(): Promise<void>;
 }
 
+export interface StackOptions {
+  /** Room-server nodes on one Redis behind the room server's address (default 1, no Redis). */
+  roomNodes?: number;
+  /** A TURN server whose credentials the room server hands out. */
+  turn?: { secret: string; urls: string[] };
+}
+
 /**
- * Starts the directory database with a fresh demo directory, the room server and the web app; with
- * `turn`, the room server hands out credentials of that TURN server.
+ * Starts the directory database with a fresh demo directory, the room server (or `roomNodes` of them on
+ * a Redis) and the web app; with `turn`, the room server hands out credentials of that TURN server.
  */
-export async function startStack(turn?: { secret: string; urls: string[] }): Promise<LocalStack> {
+export async function startStack(options: StackOptions = {}): Promise<LocalStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirvek-e2e-'));
   const lines: string[] = [];
   const stack: LocalStack = await startLocalStack({
-    dataDir,
+    ...options,
+    dataDir: join(dataDir, 'directory-db'),
+    redisDir: join(dataDir, 'redis'),
     ...(process.env.MIRVEK_E2E_WEB_ROOT ? { webRoot: process.env.MIRVEK_E2E_WEB_ROOT } : {}),
-    ...(turn ? { turn } : {}),
     log: (line: string) => {
       lines.push(line);
       if (process.env.E2E_VERBOSE) console.log(line);
@@ -113,14 +124,20 @@ export interface BrowserStack {
  * Starts the local stack and a browser before the test file's tests and closes both after them. The
  * answer's `stack` and `browser` are there once the tests run.
  */
-export function useStackAndBrowser({ withTurn = false } = {}): BrowserStack {
+export function useStackAndBrowser({
+  withTurn = false,
+  roomNodes,
+}: { withTurn?: boolean; roomNodes?: number } = {}): BrowserStack {
   let stack: LocalStack | undefined;
   let browser: Browser | undefined;
   let coturn: RunningCoturn | undefined;
   before(async () => {
     // Inside the test's own network namespace the standard port is free.
     if (withTurn) coturn = await startCoturn({ port: 3478 });
-    stack = await startStack(coturn ? { secret: coturn.secret, urls: [coturn.url] } : undefined);
+    stack = await startStack({
+      ...(roomNodes ? { roomNodes } : {}),
+      ...(coturn ? { turn: { secret: coturn.secret, urls: [coturn.url] } } : {}),
+    });
     browser = await openBrowser();
   });
   after(async () => {

@@ -40,9 +40,12 @@ export function reply(child: ChildProcess, type: string, request?: Message): Pro
   });
 }
 
-/** Starts the load workers and connects `perRoom` participants for each of `rooms` rooms, spread over them. */
+/**
+ * Starts the load workers and connects `perRoom` participants for each of `rooms` rooms, spread over them;
+ * with several addresses (nodes), each room's participants go to them in turn.
+ */
 export async function connectWorkers(
-  url: string,
+  url: string | string[],
   sizes: { workers: number; rooms: number; perRoom: number },
 ): Promise<ChildProcess[]> {
   const workers = Array.from({ length: sizes.workers }, () => spawnChild('load-worker.ts'));
@@ -52,7 +55,7 @@ export async function connectWorkers(
     workers.map((worker, w) =>
       reply(worker, 'connected', {
         type: 'connect',
-        url,
+        urls: typeof url === 'string' ? [url] : url,
         perRoom: sizes.perRoom,
         rooms: rooms.filter((_, i) => i % sizes.workers === w),
       }),

@@ -12,10 +12,15 @@ interface Participant {
 const participants: Participant[] = [];
 const send = (message: object) => process.send?.(message);
 
-async function connectAll(url: string, rooms: string[], perRoom: number): Promise<void> {
+/** A room's participants go to the nodes in turn, as a round-robin in front of them would send them. */
+async function connectAll(urls: string[], rooms: string[], perRoom: number): Promise<void> {
   for (const room of rooms) {
     for (let i = 0; i < perRoom; i++) {
-      const socket = connectSocket(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+      const socket = connectSocket(urls[i % urls.length] ?? '', {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+      });
       participants.push({ socket, room, name: `${room}-u${i}`, received: 0 });
     }
   }
@@ -113,7 +118,7 @@ process.on('message', (message: Record<string, unknown>) => {
   const run = async () => {
     switch (message.type) {
       case 'connect':
-        await connectAll(message.url as string, message.rooms as string[], message.perRoom as number);
+        await connectAll(message.urls as string[], message.rooms as string[], message.perRoom as number);
         return send({ type: 'connected' });
       case 'join':
         return send({ type: 'joined', latencies: await joinAll(message.concurrency as number) });

@@ -1,14 +1,20 @@
 /**
  * Room server benchmark: join latency, public-line throughput next to a bare socket.io broadcast server
- * driven by the same client harness, and memory per participant. Client load runs in worker processes.
- * Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8). Prints its figures; not a test.
+ * driven by the same client harness, and memory per participant; then the same load on one node with its
+ * rooms in Redis and on two nodes sharing one Redis (each room's participants alternating between the
+ * nodes, as a round-robin sends them), and twice the participants over two nodes. Client load runs in
+ * worker processes. Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_BIG_ROOMS
+ * (2000, the last run). Prints its figures; not a test.
  */
+import type { ChildProcess } from 'node:child_process';
+import { startRedis } from '../src/testing/redis.ts';
 import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
 import type { Message } from './children.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+const BIG_ROOMS = Number(process.env.BENCH_BIG_ROOMS ?? 2000);
 const JOIN_CONCURRENCY = Number(process.env.BENCH_JOIN_CONCURRENCY ?? 2); // joins in flight per worker
 const WARMUP_MS = 1000;
 const LINES_MS = 5000;
@@ -16,31 +22,56 @@ const WINDOW = 2;
 const NAMESPACE = 'bench';
 
 const deadline = setTimeout(() => {
-  console.error('benchmark did not finish within 240 s; stopping');
+  console.error('benchmark did not finish within 600 s; stopping');
   process.exit(1);
-}, 240_000);
+}, 600_000);
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
 }
 
-async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string) {
-  const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
-  const { url } = (await reply(server, 'ready')) as Message & { url: string };
-  const before = (await reply(server, 'memory', { type: 'memory' })) as Message & {
-    rss: number;
-    heap: number;
-  };
-  const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
+interface Memory {
+  rss: number;
+  heap: number;
+}
+
+/** Memory of every node added up. */
+async function memoryOf(servers: ChildProcess[]): Promise<Memory> {
+  const each = (await Promise.all(
+    servers.map((server) => reply(server, 'memory', { type: 'memory' })),
+  )) as unknown as Memory[];
+  return each.reduce((sum, m) => ({ rss: sum.rss + m.rss, heap: sum.heap + m.heap }), { rss: 0, heap: 0 });
+}
+
+interface Setup {
+  mode: 'room' | 'bare';
+  /** Nodes on one Redis; absent: one node with its rooms in memory. */
+  redisNodes?: number;
+  rooms?: number;
+}
+
+async function measure(setup: Setup, databaseURL: string, emulatorHost: string) {
+  const redis = setup.redisNodes ? await startRedis() : undefined;
+  const servers = Array.from({ length: setup.redisNodes ?? 1 }, (_, i) =>
+    spawnChild('server-child.ts', [
+      setup.mode,
+      databaseURL,
+      emulatorHost,
+      ...(redis ? ['', redis.url, `bench-node-${i + 1}`] : []),
+    ]),
+  );
+  const urls = await Promise.all(
+    servers.map(async (server) => ((await reply(server, 'ready')) as Message & { url: string }).url),
+  );
+  const before = await memoryOf(servers);
+  const rooms = setup.rooms ?? ROOMS;
+  const workers = await connectWorkers(urls, { workers: WORKERS, rooms, perRoom: PER_ROOM });
   const joined = await Promise.all(
     workers.map((worker) => reply(worker, 'joined', { type: 'join', concurrency: JOIN_CONCURRENCY })),
   );
   const latencies = joined.flatMap((message) => message.latencies as number[]).sort((a, b) => a - b);
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
-  const after = (await reply(server, 'memory', { type: 'memory' })) as Message & {
-    rss: number;
-    heap: number;
-  };
+  const after = await memoryOf(servers);
   const lines = await Promise.all(
     workers.map((worker) =>
       reply(worker, 'lines', { type: 'lines', warmupMs: WARMUP_MS, durationMs: LINES_MS, window: WINDOW }),
@@ -50,8 +81,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
-  server.send({ type: 'stop' });
-  await new Promise((resolve) => server.once('exit', resolve));
+  for (const server of servers) server.send({ type: 'stop' });
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.once('exit', resolve))));
+  await redis?.stop();
   const participants = latencies.length;
   return {
     participants,
@@ -63,10 +95,13 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   };
 }
 
-const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, ROOMS);
+const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, Math.max(ROOMS, BIG_ROOMS));
 console.log(`room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers`);
-const bare = await measure('bare', databaseURL, emulatorHost);
-const room = await measure('room', databaseURL, emulatorHost);
+const bare = await measure({ mode: 'bare' }, databaseURL, emulatorHost);
+const room = await measure({ mode: 'room' }, databaseURL, emulatorHost);
+const redisOne = await measure({ mode: 'room', redisNodes: 1 }, databaseURL, emulatorHost);
+const redisTwo = await measure({ mode: 'room', redisNodes: 2 }, databaseURL, emulatorHost);
+const big = await measure({ mode: 'room', redisNodes: 2, rooms: BIG_ROOMS }, databaseURL, emulatorHost);
 await db.close();
 clearTimeout(deadline);
 
@@ -86,5 +121,38 @@ console.log(
 );
 console.log(
   `  bare socket.io:             heap ${kb(bare.heapPerParticipant)}, rss ${kb(bare.rssPerParticipant)}`,
+);
+
+const column = (text: string) => text.padStart(16);
+const row = (title: string, values: string[]) =>
+  console.log(`${title.padEnd(28)}${values.map(column).join('')}`);
+const runs = [room, redisOne, redisTwo];
+console.log('\nside by side, same load:');
+row('', ['1 node memory', '1 node Redis', '2 nodes Redis']);
+row(
+  'participants joined',
+  runs.map((run) => String(run.participants)),
+);
+row(
+  'join p50 / p99 (ms)',
+  runs.map((run) => `${run.median.toFixed(1)} / ${run.p99.toFixed(1)}`),
+);
+row(
+  'lines delivered/s',
+  runs.map((run) => Math.round(run.throughput).toLocaleString('en')),
+);
+row(
+  'heap per participant (KB)',
+  runs.map((run) => (run.heapPerParticipant / 1024).toFixed(1)),
+);
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+console.log(
+  `1 node Redis / memory:       ${ratio(redisOne.throughput, room.throughput)} (goal >= 0.7), ` +
+    `join p99 ${ms(redisOne.p99)} (goal <= 50 ms)`,
+);
+console.log(`2 nodes / 1 node on Redis:   ${ratio(redisTwo.throughput, redisOne.throughput)} (goal >= 1.6)`);
+console.log(
+  `${big.participants} participants over 2 nodes (goal 20,000): join p99 ${ms(big.p99)}, ` +
+    `${rate(big.throughput)}`,
 );
 process.exit(0);

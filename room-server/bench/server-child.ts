@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
 
-const [mode, databaseURL, emulatorHost, pingInterval] = process.argv.slice(2);
+const [mode, databaseURL, emulatorHost, pingInterval, redisUrl, serverId] = process.argv.slice(2);
 const unlimited = { burst: 1e9, perSecond: 1e9 };
 
 async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
@@ -41,6 +41,7 @@ const server =
         rateLimits: { lines: unlimited, toggles: unlimited, moderation: unlimited, events: unlimited },
         log: () => undefined,
         ...(pingInterval ? { pingIntervalMs: Number(pingInterval) } : {}),
+        ...(redisUrl ? { redis: { redisUrl }, serverId } : {}),
       });
 
 function memory() {
