@@ -9,7 +9,7 @@ export interface StartedStack {
   roomServerUrl: string;
   /** With several room nodes: their Redis and the nodes themselves. */
   redisUrl?: string;
-  roomNodes?: Array<{ serverId: string; url: string; kill(signal?: NodeJS.Signals): void }>;
+  roomNodes?: Array<{ serverId: string; url: string; pid: number; kill(signal?: NodeJS.Signals): void }>;
   stop(): Promise<void>;
 }
 export function localSettings(options: { dbPort: number; roomPort: number; host?: string }): unknown;

@@ -311,6 +311,7 @@ export async function startLocalStack({
           roomNodes: cluster.nodes.map(({ serverId, url, process: child }) => ({
             serverId,
             url,
+            pid: child.pid,
             kill: (signal = 'SIGKILL') => child.kill(signal),
           })),
         }

@@ -46,7 +46,9 @@ const stack = await startLocalStack({ ...ports, roomNodes, dataDir: resolve(valu
 console.log(`\nMirvek is running: open ${stack.appUrl} (Ctrl-C stops everything)`);
 console.log(`  directory database: ${stack.databaseURL}`);
 console.log(`  room server:        ${stack.roomServerUrl}`);
-for (const node of stack.roomNodes ?? []) console.log(`    node ${node.serverId}: ${node.url}`);
+for (const node of stack.roomNodes ?? []) {
+  console.log(`    node ${node.serverId}: ${node.url} (pid ${node.pid})`);
+}
 if (stack.redisUrl) console.log(`  Redis:              ${stack.redisUrl}`);
 console.log('');
 

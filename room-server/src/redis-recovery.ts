@@ -63,8 +63,15 @@ export class SharedRecovery {
     // socket.io calls it with `new`: a function, not an arrow; the object it answers is the adapter.
     return function sharedAdapter(nsp: { name: string }) {
       const adapter = factory(nsp) as unknown as {
+        uid: string;
         persistSession(session: StoredSession): void;
         restoreSession(pid: string, offset: string): Promise<StoredSession | null>;
+        onRawMessage(message: { uid?: string }, offset: string): void;
+      };
+      // Every node reads its own broadcasts back from the stream; they are dropped before being decoded.
+      const onRawMessage = adapter.onRawMessage.bind(adapter);
+      adapter.onRawMessage = (message, offset) => {
+        if (message.uid !== adapter.uid) onRawMessage(message, offset);
       };
       adapter.persistSession = (session) => {
         void persist(session).catch(() => undefined);

@@ -148,8 +148,7 @@ export class RoomService implements ClusterMember {
     if (event === 'securityKick') {
       return this.securityKick(connection, parsed.value as ClientPayloads['securityKick']);
     }
-    const self =
-      connection.phase === 'joined' ? await this.store.get(connection.roomKey, connection.id) : null;
+    const self = connection.phase === 'joined' ? await this.self(connection) : null;
     if (!self) return this.refuse(connection, event, 'notInRoom', undefined, ack);
     switch (event) {
       case 'exchange':
@@ -255,6 +254,16 @@ export class RoomService implements ClusterMember {
     if (!relay) return this.refuse(connection, 'renewRelayServers', 'noRelay');
     if (!relay.mayRenew(connection.id)) return this.refuse(connection, 'renewRelayServers', 'rateLimited');
     this.startRelay(connection);
+  }
+
+  /**
+   * The sender's roster entry. While its socket is in the room's channel it is the one admitted (a removal
+   * takes the socket out of the channel, also from another node), which spares a store read per event.
+   */
+  private async self(connection: Connection): Promise<Participant | null> {
+    const { participant, socket, roomKey, id } = connection;
+    if (participant && socket?.rooms.has(roomKey)) return participant;
+    return this.store.get(roomKey, id);
   }
 
   /** A join that admitted nobody; a connection away meanwhile is not waited for. */
@@ -523,8 +532,9 @@ export class RoomService implements ClusterMember {
     if (connection) connection.presenceKey = '';
     if (!presenceKey) return;
     if (keepPresence) return this.directory.forgetPresence(presenceKey);
+    // Where the entry lies is needed only for one this node did not write (or no longer keeps).
     this.directory
-      .removePresence(presenceKey, removed)
+      .removePresence(presenceKey, connection ? undefined : removed)
       .catch((error: unknown) =>
         this.settings.log(`presence entry ${presenceKey} not removed: ${String(error)}`),
       );
