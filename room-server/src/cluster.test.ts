@@ -227,6 +227,8 @@ describe('Redis lost and back', () => {
     await join(inside, 'inside', { room: 'outage' });
     await redis.stop();
     await eventually(() => stack.logs.some((line) => line.includes('Redis unreachable')));
+    const health = await fetch(`${a.url}/healthz`);
+    assert.deepEqual([health.status, await health.json()], [503, { status: 'redisUnreachable' }]);
     const late = await stack.connectTo(a.url);
     late.emit('joinRoom', joinPayload('late', { room: 'outage' }), () => undefined);
     await eventually(() =>
@@ -236,6 +238,7 @@ describe('Redis lost and back', () => {
     await redis.restart();
     await eventually(() => stack.logs.some((line) => line.includes('Redis reachable again')), 8000);
     await eventually(() => stack.logs.some((line) => line.includes('admitted again')));
+    assert.equal((await fetch(`${a.url}/healthz`)).status, 200);
     const roster = await join(late, 'late', { room: 'outage' });
     assert.deepEqual(
       roster.users.map((user) => user.name),

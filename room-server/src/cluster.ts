@@ -168,8 +168,12 @@ export class Cluster implements ClusterHooks {
     if (!taken) return; // another survivor took it over
     this.log(`node ${dead} stopped beating: ${taken.length} participants taken over`);
     for (const participant of taken) member.awaitReturn(participant);
-    // Entries that the directory kept although the dead node's connection to it ended with it.
-    const removed = await member.removePresenceOf([dead]);
+    // Entries that the directory kept although the dead node's connection to it ended with it (when the
+    // directory is down too, they are removed when it comes back).
+    const removed = await member.removePresenceOf([dead]).catch((error: unknown) => {
+      this.log(`presence entries of node ${dead} not removed yet: ${String(error)}`);
+      return 0;
+    });
     if (removed > 0) this.log(`removed ${removed} presence entries of node ${dead}`);
   }
 

@@ -63,6 +63,8 @@ export interface Directory {
   removeOwnPresence(): Promise<number>;
   /** Removes every presence entry tagged with one of these server ids but not kept here; answers the count. */
   removePresenceOf(servers: string[]): Promise<number>;
+  /** Called whenever the database connection comes back after a loss. */
+  onReconnect(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -137,6 +139,7 @@ class FirebaseDirectory implements Directory {
   private readonly listed = new Map<string, { listed: boolean; until: number }>();
   private readonly connectedRef: Reference;
   private wasConnected = false;
+  private readonly reconnectListeners: Array<() => void> = [];
 
   constructor(
     private readonly app: App,
@@ -149,7 +152,10 @@ class FirebaseDirectory implements Directory {
     this.connectedRef.on('value', (snapshot) => {
       const connected = snapshot.val() === true;
       // The database ran this connection's on-disconnect removals when it lost it: write the entries again.
-      if (connected && this.wasConnected) this.restorePresence();
+      if (connected && this.wasConnected) {
+        this.restorePresence();
+        for (const listener of this.reconnectListeners) listener();
+      }
       if (connected) this.wasConnected = true;
     });
   }
@@ -258,6 +264,10 @@ class FirebaseDirectory implements Directory {
     const count = Object.keys(updates).length;
     if (count > 0) await this.timed(this.db.ref().update(updates), 'presence cleaning');
     return count;
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnectListeners.push(listener);
   }
 
   async close(): Promise<void> {

@@ -77,6 +77,13 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const directory = openDirectory(options.database, serverId, log);
   const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
   await cleanStalePresence(directory, [serverId, ...departed], log);
+  // A directory that fell together with a node comes back with that node's entries.
+  directory.onReconnect(() => {
+    void cluster?.store
+      .departedNodes()
+      .then((nodes) => (nodes.length > 0 ? cleanStalePresence(directory, nodes, log) : undefined))
+      .catch(() => undefined);
+  });
 
   const httpServer = createServer();
   const allowed = options.allowedOrigins ? new Set(options.allowedOrigins) : null;
@@ -120,7 +127,11 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     if (origin && originAllowed(origin)) response.setHeader('Access-Control-Allow-Origin', origin);
     const path = (request.url ?? '/').split('?')[0];
     if (request.method === 'GET' && path === '/healthz') {
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ status: 'ok' }));
+      // A node cut off from Redis refuses joins: a load balancer should send newcomers elsewhere.
+      const healthy = !cluster || cluster.ready();
+      response
+        .writeHead(healthy ? 200 : 503, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ status: healthy ? 'ok' : 'redisUnreachable' }));
     } else if (request.method === 'GET' && path === '/metrics') {
       void store.counts().then(
         (counts) => {
