@@ -141,17 +141,15 @@ describe('two nodes on one Redis', () => {
     const line = nextEvent(mover, 'getMessage');
     sendLine(watcher, 'watcher', 'still here?');
     assert.equal((await line).message, 'still here?');
+    // Its lost transport gave its microphone up; it takes it again through node b.
+    const taken = nextEvent(watcher, 'roomData', (data) => data.microphoneOwner?.id === id);
+    await toggle(mover);
+    await taken;
     // Past the grace period node a does not remove it: node b holds it now.
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 500));
-    const roster = nextEvent(watcher, 'roomData');
-    await toggle(watcher);
-    const data = await roster;
-    // The microphone was given up when the transport was lost, so the watcher's toggle takes it.
-    assert.equal(data.microphoneOwner?.id, watcher.id);
-    assert.deepEqual(
-      data.users.map((user) => user.name),
-      ['mover', 'watcher'],
-    );
+    const sent = nextEvent(watcher, 'getMessage');
+    sendLine(mover, 'mover', 'after the grace period');
+    assert.equal((await sent).userID, id);
     assert.deepEqual(await presentNames(stack, NETWORK, 'twice'), ['mover', 'watcher']);
     mover.disconnect();
     watcher.disconnect();

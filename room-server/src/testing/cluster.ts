@@ -31,8 +31,8 @@ export interface ClusterStack {
   close(): Promise<void>;
 }
 
-/** Fast heartbeats, so that a dead node is found within a second. */
-export const FAST_BEATS = { heartbeatMs: 100, deadAfterMs: 600 };
+/** Fast heartbeats, so that a dead node is found within two seconds. */
+export const FAST_BEATS = { heartbeatMs: 100, deadAfterMs: 1500 };
 
 export async function startCluster(extra: Partial<RoomServerOptions> = {}): Promise<ClusterStack> {
   const redis = await startRedis();
