@@ -15,6 +15,17 @@ jest.mock(
 
 const OFFER = { type: 'offer', sdp: 'v=0 offer' };
 
+/** A connection's statistics as the library passes them from the phone: a list of [id, record]. */
+const STATS = [
+  ['T01', { type: 'transport', id: 'T01', bytesReceived: 4000 }],
+  [
+    'IT01A',
+    { type: 'inbound-rtp', kind: 'audio', id: 'IT01A', totalAudioEnergy: 0.125, totalSamplesDuration: 12.5 },
+  ],
+  ['OT01A', { type: 'outbound-rtp', kind: 'audio', id: 'OT01A', totalAudioEnergy: 5 }],
+  ['IT01V', { type: 'inbound-rtp', kind: 'video', id: 'IT01V', totalAudioEnergy: 7 }],
+];
+
 const nativeWebRtc = {
   addListener: jest.fn(),
   removeListeners: jest.fn(),
@@ -44,6 +55,7 @@ const nativeWebRtc = {
     };
   }),
   peerConnectionClose: jest.fn(),
+  peerConnectionGetStats: jest.fn(async (_pcId: number) => JSON.stringify(STATS)),
   mediaStreamTrackSetEnabled: jest.fn(),
   getUserMedia: jest.fn(
     (_constraints: unknown, success: (id: string, tracks: unknown[]) => void, _failure: unknown) =>
@@ -163,5 +175,13 @@ describe('WebRTC on phones', () => {
     expect(nativeWebRtc.peerConnectionAddICECandidate).toHaveBeenLastCalledWith(pcId, fromBrowser);
     peer.close();
     expect(nativeWebRtc.peerConnectionClose).toHaveBeenLastCalledWith(pcId);
+  });
+
+  test('the received audio is read from the audio inbound record of the connection statistics', async () => {
+    const peer = webrtc.createPeer({ iceServers: [] }, handlers());
+    expect(await peer.inboundAudio()).toEqual({ totalAudioEnergy: 0.125, totalSamplesDuration: 12.5 });
+    expect(nativeWebRtc.peerConnectionGetStats).toHaveBeenLastCalledWith(lastPcId());
+    nativeWebRtc.peerConnectionGetStats.mockResolvedValueOnce(JSON.stringify(STATS.slice(0, 1)));
+    expect(await peer.inboundAudio()).toBeNull(); // no audio received yet
   });
 });

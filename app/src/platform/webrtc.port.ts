@@ -23,6 +23,15 @@ export interface RtcPeerHandlers {
   onRelayRefused?(): void;
 }
 
+/**
+ * The audio received on a connection so far, from its statistics: the running sums that the standard
+ * `inbound-rtp` record keeps (the energy is the sum of the squared level times the duration of each sample).
+ */
+export interface InboundAudio {
+  totalAudioEnergy: number;
+  totalSamplesDuration: number;
+}
+
 /** One peer connection, as the mesh drives it. */
 export interface RtcPeer {
   addStream(stream: RtcLocalStream): void;
@@ -40,6 +49,8 @@ export interface RtcPeer {
   /** Gathers anew; the offering side then sends a fresh offer. */
   restartIce(): void;
   close(): void;
+  /** The received audio so far; null when the connection reports none (yet). */
+  inboundAudio(): Promise<InboundAudio | null>;
   /** The library's own connection (statistics in tests, remote audio playback on the web). */
   readonly raw: unknown;
 }
@@ -71,7 +82,28 @@ export interface StandardPeerConnection {
   setConfiguration(configuration: never): void;
   restartIce(): void;
   addEventListener(type: 'icecandidateerror', listener: (event: never) => void): void;
+  /** The browser's report and react-native-webrtc's both are maps of records by id. */
+  getStats(): Promise<{ forEach(callback: (record: unknown) => void): void }>;
   close(): void;
+}
+
+/** The received audio of a statistics report: its audio `inbound-rtp` records together. */
+export function inboundAudioOf(report: {
+  forEach(callback: (record: unknown) => void): void;
+}): InboundAudio | null {
+  let energy = 0;
+  let duration = 0;
+  let found = false;
+  report.forEach((record) => {
+    const entry = record as { type?: unknown; kind?: unknown } & Partial<Record<keyof InboundAudio, unknown>>;
+    if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+    const [e, d] = [Number(entry.totalAudioEnergy ?? 0), Number(entry.totalSamplesDuration ?? 0)];
+    if (!Number.isFinite(e) || !Number.isFinite(d)) return;
+    energy += e;
+    duration += d;
+    found = true;
+  });
+  return found ? { totalAudioEnergy: energy, totalSamplesDuration: duration } : null;
 }
 
 /** STUN errors of a TURN server that mean the credentials were refused: Unauthorized, Wrong Credentials. */
@@ -112,5 +144,6 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     setConfiguration: (configuration) => pc.setConfiguration(configuration as never),
     restartIce: () => pc.restartIce(),
     close: () => pc.close(),
+    inboundAudio: async () => inboundAudioOf(await pc.getStats()),
   };
 }

@@ -5,7 +5,10 @@ import type { RoomUser } from '@mirvek/protocol';
 import sendMessageIcon from '../assets/img/icons/room/send-message.png';
 import sendMessageDisabledIcon from '../assets/img/icons/room/send-message-disable.png';
 import { ORANGE_NAME_COLOR, RosterDialog, UserOptionsDialog } from './RoomDialogs';
-import { sessionWith } from './roomTestKit';
+import { addPeer, createAppStore } from '../store';
+import { FakeWebRtc } from './fakes';
+import { fakeSessionDeps, sessionWith } from './roomTestKit';
+import { initialRoomScreenState, RoomSession } from './RoomSession';
 import { ChatField } from './RoomViews';
 
 jest.mock('react-native-modal', () => jest.requireActual('../testing/modalStandIn'));
@@ -67,6 +70,56 @@ describe('roster dialog', () => {
     }
   });
 });
+
+describe('level indicator', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('beside the holder while its audio arrives, gone when it falls silent or stops arriving', async () => {
+    jest.useFakeTimers();
+    const store = createAppStore();
+    const webrtc = new FakeWebRtc();
+    const fromSara = webrtc.createPeer({ iceServers: [] }, handlersOfNothing);
+    const fromOmar = webrtc.createPeer({ iceServers: [] }, handlersOfNothing);
+    store.dispatch(addPeer('id-sara', fromSara));
+    store.dispatch(addPeer('id-omar', fromOmar));
+    const session = new RoomSession(fakeSessionDeps([], { store, webrtc }));
+    const holder = roster[1]!;
+    session.state = {
+      ...initialRoomScreenState(),
+      usersList: roster,
+      currentUser: me,
+      microphoneOwner: holder,
+      usersListModalVisible: true,
+    };
+    render(<RosterDialog session={session} state={session.state} userName="me" />);
+    // Each quarter of a second: [energy added, seconds of audio added] on the holder's connection.
+    const quarters: Array<[number, number, boolean]> = [
+      [0, 0.25, false], // the first reading has nothing to compare with
+      [0.25 * 0.2 ** 2, 0.25, true], // a level of 0.2
+      [0.25 * 0.01 ** 2, 0.25, true], // quiet, but audio arrives
+      [0, 0.25, false], // silence: a muted track
+      [0, 0, false], // nothing arrives at all
+      [0.25 * 0.5 ** 2, 0.25, true],
+    ];
+    fromSara.received = { totalAudioEnergy: 0, totalSamplesDuration: 0 };
+    fromOmar.received = { totalAudioEnergy: 0, totalSamplesDuration: 0 };
+    const shown: boolean[] = [];
+    for (const [energy, seconds] of quarters) {
+      fromSara.received = {
+        totalAudioEnergy: fromSara.received.totalAudioEnergy + energy,
+        totalSamplesDuration: fromSara.received.totalSamplesDuration + seconds,
+      };
+      fromOmar.received = { totalAudioEnergy: 9, totalSamplesDuration: 9 }; // never read: not the holder
+      await act(async () => jest.advanceTimersByTime(250));
+      shown.push(screen.queryByTestId('roster-level-sara') !== null);
+    }
+    expect(shown).toEqual(quarters.map(([, , expected]) => expected));
+    expect(screen.queryByTestId('roster-level-omar')).toBeNull();
+    expect(screen.queryByTestId('roster-level-me')).toBeNull();
+  });
+});
+
+const handlersOfNothing = { onNegotiationNeeded: () => {}, onIceCandidate: () => {} };
 
 describe('user-options dialog', () => {
   const entries = () =>

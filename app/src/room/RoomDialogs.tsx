@@ -1,5 +1,5 @@
 /** The roster dialog (rising from the bottom, half the screen high) and the user-options dialog. */
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -18,6 +18,7 @@ import microphoneIcon from '../assets/img/icons/room/microphone.png';
 import moderatorIcon from '../assets/img/icons/room/moderator-icon.png';
 import ownerIcon from '../assets/img/icons/room/owner-icon.png';
 import type { RoomScreenState, RoomSession } from './RoomSession';
+import { LEVEL_READ_MS, LEVEL_SHOWN } from './holderLevel';
 
 /** "orange" names are drawn in this colour, on a highlight. */
 export const ORANGE_NAME_COLOR = '#FF9539';
@@ -61,6 +62,7 @@ export function RosterDialog({
                   key={user.id}
                   user={user}
                   own={user.id === currentUser.id}
+                  readLevel={session.holderLevel}
                   underlined={user.name === userName}
                   onPress={() => {
                     Keyboard.dismiss();
@@ -79,11 +81,13 @@ function RosterRow({
   user,
   own,
   underlined,
+  readLevel,
   onPress,
 }: {
   user: RoomUser;
   own: boolean;
   underlined: boolean;
+  readLevel: () => Promise<number>;
   onPress: () => void;
 }): React.JSX.Element {
   const micMark = onFlag(user.hasMicrophone)
@@ -123,7 +127,37 @@ function RosterRow({
           testID={`roster-${micMark === microphoneIcon ? 'mic' : 'hand'}-${user.name}`}
         />
       ) : null}
+      {micMark === microphoneIcon && !own ? <LevelIndicator read={readLevel} name={user.name} /> : null}
     </Pressable>
+  );
+}
+
+/** From this level on, each further bar lights. */
+const BAR_LEVELS = [LEVEL_SHOWN, 0.03, 0.1];
+
+/** Beside the holder's microphone mark while its audio arrives: three bars that follow the level. */
+function LevelIndicator({ read, name }: { read: () => Promise<number>; name: string }) {
+  const [level, setLevel] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    const timer = setInterval(() => {
+      void read().then((value) => shown && setLevel(value));
+    }, LEVEL_READ_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, [read]);
+  if (level < LEVEL_SHOWN) return null;
+  return (
+    <View style={styles.level} testID={`roster-level-${name}`}>
+      {BAR_LEVELS.map((from, index) => (
+        <View
+          key={from}
+          style={[styles.bar, { height: 6 + index * 5 }, level >= from ? styles.barLit : null]}
+        />
+      ))}
+    </View>
   );
 }
 
@@ -204,6 +238,9 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 0 },
   },
   mark: { width: 22, height: 22, marginRight: 8 },
+  level: { flexDirection: 'row', alignItems: 'flex-end', height: 16, marginRight: 8 },
+  bar: { width: 3, marginHorizontal: 1, borderRadius: 1, backgroundColor: '#d6d6d6' },
+  barLit: { backgroundColor: '#2fb344' },
   options: { backgroundColor: '#ffffff', borderRadius: 12, paddingBottom: 6, overflow: 'hidden' },
   option: { paddingVertical: 13, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#eeeeee' },
   optionText: { textAlign: 'center', fontSize: 16, color: '#222222' },

@@ -26,13 +26,14 @@ import type {
   SoundName,
   SoundPort,
 } from '../platform/ports';
-import type { RtcConfiguration, WebRtcPort } from '../platform/webrtc.port';
+import type { RtcConfiguration, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
 import { deletePeer, deletePeers, setMicrophoneState, type AppStore } from '../store';
 import { clockStamp, lastLines, notices } from './chat';
 import { PeerMesh } from './mesh';
 import { RoomIceServers } from './relayServers';
 import type { RoomProcessState } from './processState';
 import { TurnCountdown } from './turnCountdown';
+import { HolderLevel } from './holderLevel';
 
 export type RoomChatParams = RootStackParamList['RoomChat'];
 
@@ -125,6 +126,7 @@ export class RoomSession {
   private readonly now: () => Date;
   private readonly log: (...args: unknown[]) => void;
   private readonly countdown: TurnCountdown;
+  private readonly level = new HolderLevel();
 
   constructor(private readonly deps: RoomSessionDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -549,6 +551,17 @@ export class RoomSession {
   kickUser = (userID: string | undefined): void => {
     if (userID !== undefined) this.socket?.emit('kickUser', { kickedUserSocketId: userID });
     this.toggleUserOptions();
+  };
+
+  /**
+   * The level (0 to 1) of the audio arriving from the microphone holder since the last call; 0 when the
+   * user holds it or nobody does (the roster reads it a few times a second while it is open).
+   */
+  holderLevel = (): Promise<number> => {
+    const holder = this.state.microphoneOwner;
+    const peers = this.deps.store.getState().webRTC.pcPeers;
+    const peer = holder && holder.id !== this.ownId && !this.left ? peers.get(holder.id) : undefined;
+    return this.level.read((peer as RtcPeer | undefined) ?? null);
   };
 
   /** Under the header's title while somebody holds the microphone: the time left, or no limit. */

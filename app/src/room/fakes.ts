@@ -6,6 +6,7 @@
 import type { IceCandidate, SessionDescription } from '@mirvek/protocol';
 import type { AlertsPort, CallAudioPort, ReachabilityPort, SoundName, SoundPort } from '../platform/ports';
 import type {
+  InboundAudio,
   RtcConfiguration,
   RtcLocalStream,
   RtcPeer,
@@ -37,12 +38,17 @@ export class FakePeer implements RtcPeer {
   readonly configurations: RtcConfiguration[] = [];
   restarts = 0;
   remoteDescriptions = 0;
+  /** What `inboundAudio` answers: tests move it as audio "arrives". */
+  received: InboundAudio | null = null;
   constructor(
     readonly configuration: RtcConfiguration,
     private readonly handlers: RtcPeerHandlers,
     private readonly journal: string[],
     readonly label: string,
   ) {}
+  async inboundAudio() {
+    return this.received && { ...this.received };
+  }
   addStream(stream: RtcLocalStream) {
     this.streams.push(stream);
     setTimeout(() => this.handlers.onNegotiationNeeded(), 0);
