@@ -1,6 +1,7 @@
 // The benchmark: prints its figures (not a timed test). npm run bench -w @mirvek/directory-db
 import { durableWrites } from './durable.ts';
 import { fanout } from './fanout.ts';
+import { liveQueryWrites } from './live.ts';
 import { queryLatency } from './query.ts';
 import { restartTimes } from './restart.ts';
 import { fmt } from './util.ts';
@@ -29,6 +30,16 @@ console.log(
 console.log(`  indexed, firebase client get():   median ${q.sdkMedianMs.toFixed(3)} ms`);
 console.log(
   `  same lookup as a scanning range:  median ${q.scanMedianMs.toFixed(1)} ms (${(q.scanMedianMs / q.wireMedianMs).toFixed(0)}x slower)`,
+);
+
+console.log('writes under a node of 10,000 children with 100 live range and limit queries');
+const inc = await liveQueryWrites({ children: 10_000, queries: 100, writes: 1000, rerun: false });
+const rerun = await liveQueryWrites({ children: 10_000, queries: 100, writes: 50, rerun: true });
+console.log(
+  `  kept up to date incrementally:   median ${inc.medianMs.toFixed(2)} ms, p99 ${inc.p99Ms.toFixed(2)} ms to the ack (goal: median <= 2 ms)`,
+);
+console.log(
+  `  filtered and sorted every time:  median ${rerun.medianMs.toFixed(1)} ms, p99 ${rerun.p99Ms.toFixed(1)} ms (${(rerun.medianMs / inc.medianMs).toFixed(0)}x slower)`,
 );
 
 console.log('durable writes (journal synced before every acknowledgement)');

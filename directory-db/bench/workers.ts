@@ -5,7 +5,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startDirectoryDb } from '../src/server.ts';
 
 type Job =
-  | { kind: 'directory-db'; dataDir?: string }
+  | { kind: 'directory-db'; dataDir?: string; rerunLiveQueries?: boolean }
   | { kind: 'bare'; tuned: boolean }
   | { kind: 'listeners'; port: number; count: number; expect: number; bare: boolean };
 
@@ -13,7 +13,12 @@ const job = workerData as Job;
 const port = parentPort!;
 
 if (job.kind === 'directory-db') {
-  const db = await startDirectoryDb({ port: 0, dataDir: job.dataDir, log: () => {} });
+  const db = await startDirectoryDb({
+    port: 0,
+    dataDir: job.dataDir,
+    rerunLiveQueries: job.rerunLiveQueries,
+    log: () => {},
+  });
   port.postMessage({ port: db.port });
   port.on('message', () => void db.close().then(() => port.postMessage({ closed: true })));
 } else if (job.kind === 'bare') {

@@ -1,16 +1,10 @@
 // The equality index stays equal to a scan through every kind of write that can touch it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Engine, type WriteOp } from './engine.ts';
+import { Engine } from './engine.ts';
 import { parseQuery, runQuery } from './query.ts';
-import { getIn, normalize } from './value.ts';
-
-function prng(seed: number): () => number {
-  return () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
-}
+import { prng, randomWrites } from './random-writes.ts';
+import { getIn } from './value.ts';
 
 describe('equality index', { timeout: 60_000 }, () => {
   it('answers like a scan after random sets, updates and removes at every depth', () => {
@@ -21,30 +15,7 @@ describe('equality index', { timeout: 60_000 }, () => {
     const names = ['ann', 'bob', 'cy', 1, true, null];
     const keys = ['k1', 'k2', 'k3', 'k4', '5'];
     const entry = (): unknown => ({ userName: pick(names), extra: { userName: pick(names) } });
-    const ops: Array<() => WriteOp> = [
-      () => ({ kind: 'set', path: ['list', pick(keys), 'userName'], value: normalize(pick(names), 0) }),
-      () => ({ kind: 'set', path: ['list', pick(keys)], value: normalize(rand() < 0.3 ? null : entry(), 0) }),
-      () => ({
-        kind: 'set',
-        path: ['list'],
-        value: normalize({ [pick(keys)]: entry(), [pick(keys)]: entry() }, 0),
-      }),
-      () => ({
-        kind: 'set',
-        path: [],
-        value: normalize(rand() < 0.2 ? null : { list: { [pick(keys)]: entry() } }, 0),
-      }),
-      () => ({
-        kind: 'merge',
-        path: [],
-        children: [
-          [['list', pick(keys), 'userName'], normalize(pick(names), 0)],
-          [['other'], normalize(1, 0)],
-        ],
-      }),
-      () => ({ kind: 'merge', path: ['list'], children: [[[pick(keys)], normalize(entry(), 0)]] }),
-      () => ({ kind: 'set', path: ['list', pick(keys), 'userName', 'deeper'], value: normalize('x', 0) }),
-    ];
+    const ops = randomWrites(rand, keys, 'userName', names, entry);
     const queries = ['ann', 'bob', 'cy', 1, true].map((v) =>
       parseQuery({ sp: v, sin: true, ep: v, ein: true, i: 'userName' }),
     );

@@ -1,7 +1,10 @@
 // The database: namespaces with their trees, listens and indexes; reads, writes and change pushes.
 import { Committer, type Journal } from './commit.ts';
 import { IndexSet } from './eqindex.ts';
-import { ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
+import { dataFrame, ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
+import { LiveQuery, SortedChildren } from './live.ts';
+
+export { dataFrame };
 import { hashValue } from './order.ts';
 import { MAX_READ_NODES, moreNodesThan } from './limits.ts';
 import { BadRequest, isPrefix, pathString } from './path.ts';
@@ -20,6 +23,8 @@ export interface Namespace {
   readonly listens: ListenTrie;
   /** Counts the writes (and undos), so a JSON read at one version can serve every reader of it. */
   version: number;
+  /** Sorted children of listened nodes, by node and index, shared by the live queries on them. */
+  readonly sorted: Map<string, SortedChildren>;
 }
 
 /** One journal line per write: a set {n,s,d} or a merge {n,m,d:[[path,value],...]}. */
@@ -28,11 +33,6 @@ export interface JournalRecord {
   s?: string[];
   m?: string[];
   d: Value | Array<[string[], Value]>;
-}
-
-export function dataFrame(path: string, json: string, tag: number | null, merge = false): string {
-  const t = tag === null ? '' : ',"t":' + tag;
-  return `{"t":"d","d":{"a":"${merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
 }
 
 /**
@@ -47,6 +47,23 @@ function undoPoint(root: Value, path: readonly string[]): [string[], Value] {
     node = node[path[i]!] ?? null;
   }
   return [[...path], node];
+}
+
+/**
+ * The children of the node at `path` that the written paths touch: a set of keys, null when a write
+ * replaced the node or an ancestor of it, undefined when none of them lies at or below it.
+ */
+function touchedChildren(
+  path: readonly string[],
+  affected: readonly string[][],
+): Set<string> | null | undefined {
+  let keys: Set<string> | undefined;
+  for (const a of affected) {
+    if (a.length <= path.length) {
+      if (isPrefix(a, path)) return null;
+    } else if (isPrefix(path, a)) (keys ??= new Set()).add(a[path.length]!);
+  }
+  return keys;
 }
 
 export class Engine {
@@ -64,6 +81,8 @@ export class Engine {
     journal: Journal | null,
     initial: Map<string, Value>,
     readonly log: (msg: string) => void,
+    /** Off: live queries are filtered and sorted again on every write (for the benchmark's comparison). */
+    private incremental = true,
   ) {
     this.committer = new Committer(journal, (err) =>
       log(`journal failed, refusing further writes: ${err.message}`),
@@ -75,7 +94,14 @@ export class Engine {
   ns(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = { name, root: null, indexes: new IndexSet(), listens: new ListenTrie(), version: 0 };
+      ns = {
+        name,
+        root: null,
+        indexes: new IndexSet(),
+        listens: new ListenTrie(),
+        version: 0,
+        sorted: new Map(),
+      };
       this.namespaces.set(name, ns);
     }
     return ns;
@@ -136,10 +162,19 @@ export class Engine {
     const json = this.readJson(ns, l.path, l.query);
     ns.listens.add(l);
     if (l.tag !== null) l.lastSent = json;
+    if (l.tag !== null && l.query && this.incremental) {
+      const id = l.pathStr + '\u0000' + JSON.stringify(l.query.index);
+      let sorted = ns.sorted.get(id);
+      if (!sorted) ns.sorted.set(id, (sorted = new SortedChildren(l.path, l.query.index)));
+      sorted.refs++;
+      l.live = new LiveQuery(sorted, l.query, l.pathStr, l.tag);
+      l.live.start(getIn(ns.root, l.path), ns.version);
+    }
     this.committer.after((ok) => {
       if (!ok) {
         const again = JSON.stringify(this.read(ns, l.path, l.query));
         if (l.tag !== null) l.lastSent = again;
+        l.live?.start(getIn(ns.root, l.path), ns.version);
         return send(again);
       }
       send(json);
@@ -148,6 +183,10 @@ export class Engine {
 
   unlisten(ns: Namespace, l: Listen): void {
     ns.listens.remove(l);
+    const sorted = l.live?.sorted;
+    if (sorted && --sorted.refs === 0) {
+      ns.sorted.delete(l.pathStr + '\u0000' + JSON.stringify(l.query!.index));
+    }
   }
 
   /**
@@ -193,6 +232,7 @@ export class Engine {
       },
       () => {
         ns.version++;
+        for (const sorted of ns.sorted.values()) sorted.stale = true;
         for (let i = undo.length - 1; i >= 0; i--) {
           const [path, old] = undo[i]!;
           ns.root = setIn(ns.root, path, 0, old);
@@ -220,7 +260,12 @@ export class Engine {
     const wrote = op.path;
     const wroteStr = pathString(wrote);
     for (const l of hit) {
-      if (l.tag !== null) {
+      if (l.live) {
+        const touched = touchedChildren(l.path, affected);
+        if (touched === undefined) continue;
+        const frame = l.live.update(getIn(ns.root, l.path), touched, ns.version);
+        if (frame !== null) out.push([l.client, frame]);
+      } else if (l.tag !== null) {
         // A tagged listen gets its whole (filtered) result, and only when that changed.
         const json = JSON.stringify(this.read(ns, l.path, l.query));
         if (json === l.lastSent) continue;

@@ -1,5 +1,11 @@
 // Live listens of one namespace, kept in a trie by path so a write finds the listens it touches.
+import type { LiveQuery } from './live.ts';
 import type { Query } from './query.ts';
+
+export function dataFrame(path: string, json: string, tag: number | null, merge = false): string {
+  const t = tag === null ? '' : ',"t":' + tag;
+  return `{"t":"d","d":{"a":"${merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
+}
 
 /** A frame sent to many clients: encoded once. */
 export class SharedFrame {
@@ -23,6 +29,8 @@ export interface Listen {
   readonly query: Query | null;
   /** JSON of the last result sent to a tagged query, so an unchanged result is not sent again. */
   lastSent: string | null;
+  /** A tagged query kept up to date by the children each write touches. */
+  live?: LiveQuery;
 }
 
 class TrieNode {

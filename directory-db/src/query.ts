@@ -6,7 +6,7 @@ import { getIn, isObj, newObj, type Leaf, type Obj, type Value } from './value.t
 export type QueryIndex =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
-interface Bound {
+export interface Bound {
   value: Leaf | null;
   name: string;
   inclusive: boolean;
@@ -88,7 +88,7 @@ export function parseQuery(raw: unknown): Query | null {
 }
 
 /** Sort value of a child under the query's index. */
-function sortValue(index: QueryIndex, child: Value): Value {
+export function sortValue(index: QueryIndex, child: Value): Value {
   switch (index.kind) {
     case 'child':
       return getIn(child, index.path);
@@ -99,12 +99,12 @@ function sortValue(index: QueryIndex, child: Value): Value {
   }
 }
 
-function comparePosts(index: QueryIndex, av: Value, an: string, bv: Value, bn: string): number {
+export function comparePosts(index: QueryIndex, av: Value, an: string, bv: Value, bn: string): number {
   if (index.kind === 'key') return nameCompare(an, bn);
   return valueCompare(av, bv) || nameCompare(an, bn);
 }
 
-function boundPost(index: QueryIndex, b: Bound): [Value, string] {
+export function boundPost(index: QueryIndex, b: Bound): [Value, string] {
   // Under the key index the bound value is the key itself.
   return index.kind === 'key' ? [null, b.value as string] : [b.value, b.name];
 }

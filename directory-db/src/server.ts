@@ -27,6 +27,8 @@ export interface DirectoryDbOptions {
   rulesFile?: string;
   /** Journal size in bytes after which a snapshot compacts it (default 8 MiB). */
   snapshotBytes?: number;
+  /** Filter and sort live queries again on every write instead of incrementally (benchmark only). */
+  rerunLiveQueries?: boolean;
   /** A journal with anything in it is also compacted this often (default 5 minutes). */
   snapshotIntervalMs?: number;
 }
@@ -64,10 +66,10 @@ export async function startDirectoryDb(options: DirectoryDbOptions = {}): Promis
       snapshotIntervalMs: options.snapshotIntervalMs,
     });
     store = opened.store;
-    engine = new Engine(store, opened.trees, log);
+    engine = new Engine(store, opened.trees, log, !options.rerunLiveQueries);
     store.attach(engine);
   } else {
-    engine = new Engine(null, new Map(), log);
+    engine = new Engine(null, new Map(), log, !options.rerunLiveQueries);
   }
 
   const connections = new Set<WireConnection>();
