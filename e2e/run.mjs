@@ -46,15 +46,16 @@ if (process.env.MIRVEK_E2E_INSIDE !== '1') {
   }
   process.exit(result.status ?? 1);
 } else {
-  const result = spawnSync(
-    process.execPath,
-    [
-      resolve(here, '..', 'scripts', 'node-tests.mjs'),
-      ...(passThrough.some((a) => !a.startsWith('--')) ? [] : ['tests']),
-      '--test-concurrency=1',
-      ...passThrough,
-    ],
-    { stdio: 'inherit', cwd: here },
-  );
+  // `--bench` runs the browser benchmark instead of the tests, in the same namespace with the same build.
+  const bench = passThrough[0] === '--bench';
+  const args = bench
+    ? ['--import', 'tsx', resolve(here, 'bench', 'countries.ts'), ...passThrough.slice(1)]
+    : [
+        resolve(here, '..', 'scripts', 'node-tests.mjs'),
+        ...(passThrough.some((a) => !a.startsWith('--')) ? [] : ['tests']),
+        '--test-concurrency=1',
+        ...passThrough,
+      ];
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: here });
   process.exit(result.status ?? 1);
 }

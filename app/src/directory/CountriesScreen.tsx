@@ -6,7 +6,7 @@ import { AppHeader, AppLoading } from '../components';
 import { COUNTRIES } from './countryList';
 import { CountriesScreenLogic } from './CountriesScreenLogic';
 import { CountryCounts } from './CountryCounts';
-import { subscribeCountries } from './directoryDb';
+import { subscribeCountriesView } from './liveCountries';
 import { useScreenLogic } from './useLogic';
 
 export function CountriesScreen({ navigation }: ScreenProps<'countries'>): React.JSX.Element {
@@ -15,7 +15,8 @@ export function CountriesScreen({ navigation }: ScreenProps<'countries'>): React
     () =>
       new CountriesScreenLogic({
         countries: COUNTRIES,
-        subscribeCountries: (onChange, onError) => subscribeCountries(services.database, onChange, onError),
+        subscribeCountries: (onChange, onError) =>
+          subscribeCountriesView(services.database, onChange, onError),
         versionCheck: services.versionCheck,
         recordPermission: services.recordPermission,
         alerts: services.alerts,

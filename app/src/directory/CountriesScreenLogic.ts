@@ -5,6 +5,7 @@
  */
 import type { Navigation } from '../app/routes';
 import type { AlertsPort, RecordPermissionPort, VersionCheckPort } from '../platform/ports';
+import { asCountriesView } from './countriesView';
 import { sortByMembers, summarizeCountries, type CountrySummary } from './countrySummaries';
 import type { Unsubscribe } from './directoryDb';
 import { UPDATE_ALERT } from './texts';
@@ -72,10 +73,12 @@ export class CountriesScreenLogic<Flag = unknown> {
       .catch((error: unknown) => console.warn('the record-audio permission request failed', error));
   }
 
+  /** A delivery of R1: a live `CountriesView`, or the node's plain value. */
   onCountriesChange(countries: unknown): void {
-    if (countries === null || countries === undefined) return;
+    const view = asCountriesView(countries);
+    if (!view.exists) return;
     if (!this.state.versionChecked) this.checkVersion();
-    const summary = summarizeCountries(countries, this.state.countries);
+    const summary = summarizeCountries(view, this.state.countries);
     this.setState({
       countriesRooms: summary.countriesRooms,
       roomsCount: summary.roomsCount,

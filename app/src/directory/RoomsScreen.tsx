@@ -1,5 +1,5 @@
-import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { useServices } from '../app/services';
 import { AppHeader, AppLoading } from '../components';
@@ -26,26 +26,39 @@ export function RoomsScreen({ navigation, route }: ScreenProps<'rooms'>): React.
         navigation,
       }),
   );
+  // A country may have thousands of rooms: the list draws the rows in view only, and the same data and
+  // row function keep it from drawing again on every keystroke in the login dialog.
+  const renderRow = useCallback(
+    ({ item }: { item: RoomListEntry }) => <RoomRow entry={item} onPress={() => logic.selectRoom(item)} />,
+    [logic],
+  );
   let content: React.ReactNode;
-  if (state.error && !logic.hasRooms) {
+  if (logic.hasRooms) {
     content = (
-      <Text style={styles.noRooms} testID="rooms-none">
-        لاتوجد غرف في هذه الشبكة.
-      </Text>
+      <FlatList
+        data={logic.renderRooms()}
+        keyExtractor={(entry) => entry.roomSettings.roomName}
+        renderItem={renderRow}
+        contentContainerStyle={styles.list}
+      />
     );
-  } else if (logic.hasRooms) {
-    content = logic
-      .renderRooms()
-      .map((entry) => (
-        <RoomRow key={entry.roomSettings.roomName} entry={entry} onPress={() => logic.selectRoom(entry)} />
-      ));
   } else {
-    content = <AppLoading />;
+    content = (
+      <ScrollView contentContainerStyle={styles.list}>
+        {state.error ? (
+          <Text style={styles.noRooms} testID="rooms-none">
+            لاتوجد غرف في هذه الشبكة.
+          </Text>
+        ) : (
+          <AppLoading />
+        )}
+      </ScrollView>
+    );
   }
   return (
     <View style={styles.screen} testID="rooms-screen">
       <AppHeader title="غرف الدردشة" showBack navigation={navigation} />
-      <ScrollView contentContainerStyle={styles.list}>{content}</ScrollView>
+      {content}
       <LoginDialog logic={logic} state={state} />
     </View>
   );

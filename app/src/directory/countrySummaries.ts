@@ -1,14 +1,16 @@
-/** The rows and totals of the countries screen, built from the raw value of the `countries` node. */
-import { childEntries, countChildren } from './keyOrder';
-import { readRooms } from './readRecords';
+/** The rows and totals of the countries screen, built from the `countries` node (a live view or a value). */
+import { asCountriesView } from './countriesView';
 import type { RoomRecord } from './records';
 
 export interface CountrySummary<Flag = unknown> {
   name: string;
   roomCount: number;
   usersCount: number;
-  /** The country's `rooms` node as it was at this change; none when the country has no node. */
-  rooms: Record<string, RoomRecord> | null;
+  /**
+   * The country's `rooms` node as it was at this change; none when the country has no node. Read into
+   * records the first time it is asked for (when the country is opened), not on every change.
+   */
+  readonly rooms: Record<string, RoomRecord> | null;
   flagSource: Flag;
 }
 
@@ -27,26 +29,27 @@ export function summarizeCountries<Flag>(
   countriesValue: unknown,
   countries: readonly { name: string; flagSource: Flag }[],
 ): CountriesSummary<Flag> {
-  const nodes = new Map(childEntries(countriesValue));
+  const view = asCountriesView(countriesValue);
   let roomsCount = 0;
   let usersCount = 0;
   const countriesRooms = countries.map(({ name, flagSource }): CountrySummary<Flag> => {
-    if (!nodes.has(name)) return { name, roomCount: 0, usersCount: 0, rooms: null, flagSource };
-    const countryNode = nodes.get(name);
-    const roomsNode = childEntries(countryNode)[0]?.[1];
-    const rooms = childEntries(roomsNode);
-    const roomCount = rooms.length;
-    const members = rooms.reduce((sum, [, room]) => sum + countChildren(usersOf(room)), 0);
-    roomsCount += roomCount;
-    usersCount += members;
-    const roomsChild = childEntries(countryNode).find(([key]) => key === 'rooms')?.[1];
-    return { name, roomCount, usersCount: members, rooms: readRooms(roomsChild), flagSource };
+    const counts = view.country(name);
+    if (!counts) return { name, roomCount: 0, usersCount: 0, rooms: null, flagSource };
+    roomsCount += counts.roomCount;
+    usersCount += counts.usersCount;
+    let rooms: Record<string, RoomRecord> | null | undefined;
+    return {
+      name,
+      roomCount: counts.roomCount,
+      usersCount: counts.usersCount,
+      get rooms() {
+        if (rooms === undefined) rooms = counts.readRooms();
+        return rooms;
+      },
+      flagSource,
+    };
   });
   return { countriesRooms, roomsCount, usersCount };
-}
-
-function usersOf(room: unknown): unknown {
-  return room !== null && typeof room === 'object' ? (room as Record<string, unknown>).users : undefined;
 }
 
 /** The list as shown: most members first; the sort is stable, so ties keep the fixed country order. */

@@ -38,6 +38,12 @@ export function childEntries(value: unknown): Array<[string, unknown]> {
   return entries.sort(([a], [b]) => compareKeys(a, b));
 }
 
+/** The number of children, as `childEntries` would list them, without listing or sorting them. */
 export function countChildren(value: unknown): number {
-  return childEntries(value).length;
+  if (value === null || typeof value !== 'object') return 0;
+  let count = 0;
+  for (const child of Array.isArray(value) ? value : Object.values(value)) {
+    if (child !== null && child !== undefined) count += 1;
+  }
+  return count;
 }
