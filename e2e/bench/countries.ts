@@ -147,6 +147,7 @@ async function runOnce(kind: 'demo' | 'large'): Promise<Figures> {
     }
     return {
       'first row after mount (ms)': marks.firstRow - marks.mounted,
+      'first row after page start (ms)': marks.firstRow,
       'rooms screen first row after tap (ms)': roomsOpen,
       'per change, median (ms)': median(changes),
       'per change, p95 (ms)': quantile(changes, 0.95),

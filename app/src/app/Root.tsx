@@ -16,6 +16,7 @@ import { ConfigErrorScreen } from './ConfigErrorScreen';
 import type { ServiceParts } from './createServices';
 import type { PreparedProcess } from './prepare';
 import { ServicesContext, type RoomSocketFactory, type Services } from './services';
+import { readCountriesEarly } from '../directory/liveCountries';
 
 export interface RootOptions {
   /** Sets up the database client from the backend settings. */
@@ -39,6 +40,8 @@ export function createRoot(prepared: PreparedProcess, options: RootOptions): () 
     }
     try {
       const database = options.connectDatabase(config.config);
+      // The directory starts arriving while the splash screen shows, ready for the countries screen.
+      readCountriesEarly(database);
       startup = {
         kind: 'ok',
         services: options.createServices({

@@ -4,7 +4,7 @@
 import { get, ref, remove, set, update, type Database } from 'firebase/database';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
 import { summarizeCountries } from './countrySummaries';
-import { subscribeCountriesView } from './liveCountries';
+import { readCountriesEarly, subscribeCountriesView } from './liveCountries';
 import type { CountriesView } from './countriesView';
 
 const COUNTRIES = [
@@ -44,12 +44,12 @@ function shown(countries: unknown) {
 }
 
 /** Follows the live view; `settled` waits until the last delivery shows what the plain value shows. */
-function follow() {
+function follow(database = reader.database) {
   const deliveries: CountriesView[] = [];
   let wake = () => {};
   let last: ReturnType<typeof shown> | null = null;
   const stop = subscribeCountriesView(
-    reader.database,
+    database,
     (view) => {
       deliveries.push(view);
       last = shown(view);
@@ -160,5 +160,17 @@ describe('the live countries view', () => {
     await live.settled();
     expect(live.deliveries.at(-1)?.exists).toBe(true);
     live.stop();
+  });
+
+  it('takes over from the early read, and follows changes after it', async () => {
+    const early = connectDatabase(stack);
+    readCountriesEarly(early.database);
+    await new Promise((done) => setTimeout(done, 300));
+    const live = follow(early.database);
+    await live.settled();
+    await set(ref(writer.database, `countries/${IRAQ}/rooms/b/users/u5`), { name: 'after' });
+    await live.settled();
+    live.stop();
+    await early.close();
   });
 });

@@ -74,6 +74,27 @@ function countSnapshot(roomsNode: DataSnapshot): { roomCount: number; usersCount
   return { roomCount: roomsNode.size, usersCount };
 }
 
+/** Per database: the early read of `countries` while it runs, or none once the screen took over. */
+const earlyReads = new WeakMap<Database, Unsubscribe | null>();
+
+/**
+ * Starts reading `countries` ahead of the countries screen, while the splash screen shows: a large
+ * directory takes the client about a second to receive and take in, which the splash screen's wait then
+ * hides. The countries screen's own subscription takes over (and ends this one) when it starts. A client
+ * that cannot listen is left to the countries screen, which reports it.
+ */
+export function readCountriesEarly(database: Database): void {
+  if (earlyReads.has(database)) return;
+  try {
+    earlyReads.set(
+      database,
+      onValue(ref(database, 'countries'), () => {}),
+    );
+  } catch {
+    earlyReads.set(database, null);
+  }
+}
+
 /**
  * R1 as the countries screen follows it: `onChange` gets a `CountriesView` on every change of
  * `countries` (`subscribeCountries` in directoryDb.ts hands on the plain value instead). A view answers
@@ -126,6 +147,9 @@ export function subscribeCountriesView(
     onError(error);
     return () => {};
   }
+  // Ended only now that this subscription holds the node, so the client keeps what it has received.
+  earlyReads.get(database)?.();
+  earlyReads.set(database, null);
   return () => {
     stopped = true;
     stopValue();
