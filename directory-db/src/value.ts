@@ -1,6 +1,6 @@
 // Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
 import { MAX_WRITE_NODES } from './limits.ts';
-import { BadRequest, keyError, MAX_DEPTH, parsePath } from './path.ts';
+import { BadRequest, keyError, MAX_DEPTH, parsePath, PRIORITIES_UNSUPPORTED } from './path.ts';
 
 export type Leaf = string | number | boolean;
 export interface Obj {
@@ -32,13 +32,18 @@ interface SvObj extends Obj {
   [SV]?: ServerValue['sv'];
 }
 
+/** Priorities are not kept: a write that carries one is refused rather than stored without it. */
+function noPriorities(): never {
+  throw new BadRequest('not_supported', PRIORITIES_UNSUPPORTED);
+}
+
 function invalid(message: string): never {
   throw new BadRequest('invalid_data', message);
 }
 
 /**
  * Checks data sent by a client and turns it into a tree value: plain objects become prototype-less
- * maps, arrays become maps keyed by index, ".priority" is dropped, ".value" unwrapped, empty maps
+ * maps, arrays become maps keyed by index, ".value" unwrapped, empty maps
  * vanish. Server values are kept as markers and resolved by `resolveServerValues`.
  */
 export function normalize(raw: unknown, depth: number, budget = { nodes: MAX_WRITE_NODES }): Value {
@@ -92,12 +97,13 @@ export function normalize(raw: unknown, depth: number, budget = { nodes: MAX_WRI
     return marker;
   }
   if (keys.includes('.value')) {
-    for (const k of keys) if (k !== '.value' && k !== '.priority') invalid('".value" must stand alone');
+    if (keys.includes('.priority')) noPriorities();
+    if (keys.length !== 1) invalid('".value" must stand alone');
     return normalize(src['.value'], depth, budget);
   }
   const out = newObj();
   for (const k of keys) {
-    if (k === '.priority') continue;
+    if (k === '.priority') noPriorities();
     const err = keyError(k);
     if (err) invalid(`invalid key in data: ${err}`);
     const v = normalize(src[k], depth + 1, budget);
