@@ -5,6 +5,7 @@ import type { Engine, WriteOp } from './engine.ts';
 import { MAX_REST_BODY } from './limits.ts';
 import { BadRequest, parsePath } from './path.ts';
 import { parseQuery } from './query.ts';
+import { restQuery, shallowValue } from './rest-query.ts';
 import { PERMISSION_DENIED, restRules, type Rules } from './rules.ts';
 import { normalize, updateChildren } from './value.ts';
 
@@ -63,36 +64,6 @@ function decodePath(pathname: string): string[] {
   return parsePath(raw);
 }
 
-/** A query from REST parameters: orderBy, startAt, endAt, equalTo, limitToFirst, limitToLast. */
-function restQuery(params: URLSearchParams): Record<string, unknown> | null {
-  const orderBy = params.get('orderBy');
-  if (orderBy === null) return null;
-  const parse = (name: string): unknown => {
-    const v = params.get(name);
-    if (v === null) return undefined;
-    try {
-      return JSON.parse(v);
-    } catch {
-      throw new BadRequest('invalid_query', `${name} must be JSON`);
-    }
-  };
-  const index = parse('orderBy');
-  const q: Record<string, unknown> = {};
-  if (index === '$key') q['i'] = '.key';
-  else if (index === '$value') q['i'] = '.value';
-  else if (typeof index === 'string' && index !== '$priority') q['i'] = index;
-  const eq = parse('equalTo');
-  const start = eq !== undefined ? eq : parse('startAt');
-  const end = eq !== undefined ? eq : parse('endAt');
-  if (start !== undefined) Object.assign(q, { sp: start, sin: true });
-  if (end !== undefined) Object.assign(q, { ep: end, ein: true });
-  const first = parse('limitToFirst');
-  const last = parse('limitToLast');
-  if (first !== undefined) Object.assign(q, { l: first, vf: 'l' });
-  if (last !== undefined) Object.assign(q, { l: last, vf: 'r' });
-  return q;
-}
-
 function writeDone(engine: Engine, ns: string, op: WriteOp, res: ServerResponse, body: unknown): void {
   engine.write(engine.ns(ns), op, (ok) => {
     if (ok) send(res, 200, body);
@@ -119,10 +90,15 @@ export async function handleRest(
     if (method === 'GET') {
       if (bound && !bound.allows('read', path)) return denied();
       const query = parseQuery(restQuery(url.searchParams));
-      return engine.readDurable(engine.ns(ns), path, query, (text) => {
+      const reply = (text: string): void => {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         res.end(text);
-      });
+      };
+      if (!url.searchParams.has('shallow')) return engine.readDurable(engine.ns(ns), path, query, reply);
+      const shallow = (): string =>
+        JSON.stringify(shallowValue(url.searchParams, engine.read(engine.ns(ns), path, null)));
+      const text = shallow();
+      return engine.committer.after((ok) => reply(ok ? text : shallow()));
     }
     if (bound && (method === 'PUT' || method === 'DELETE') && !bound.allows('write', path)) return denied();
     if (method === 'DELETE') return writeDone(engine, ns, { kind: 'set', path, value: null }, res, null);
