@@ -203,45 +203,55 @@ describe('audio through the TURN relay', () => {
   });
 });
 
+type Tamper = (username: string, credential: string) => [string, string];
+
+/** Replaces the first credentials the page receives, on their way; `replaced` gets the user name used. */
+function tamperFirstCredentials(
+  tamper: Tamper,
+  replaced: (username: string) => void,
+): OpenOptions['prepare'] {
+  return (context) =>
+    context.routeWebSocket(/socket\.io/, (socket) => {
+      const server = socket.connectToServer();
+      let done = false;
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (done || typeof message !== 'string' || !message.startsWith('42["relayServers"')) {
+          return socket.send(message);
+        }
+        done = true;
+        const [event, payload] = JSON.parse(message.slice(2)) as [
+          string,
+          { iceServers: { username: string; credential: string }[] },
+        ];
+        for (const entry of payload.iceServers) {
+          [entry.username, entry.credential] = tamper(entry.username, entry.credential);
+          replaced(entry.username);
+        }
+        socket.send(`42${JSON.stringify([event, payload])}`);
+      });
+    });
+}
+
 describe('refused TURN credentials', () => {
-  const tampered: [string, (username: string, credential: string) => [string, string]][] = [
-    ['a forged credential', (username) => [username, 'Zm9yZ2VkLWNyZWRlbnRpYWw=']],
-    [
-      'an expired credential',
-      (username) => {
-        const expired = `${Math.floor(Date.now() / 1000) - 60}:${username.split(':')[1]}`;
-        return [expired, createHmac('sha1', env.coturn.secret).update(expired).digest('base64')];
-      },
-    ],
+  const forged: Tamper = (username) => [username, 'Zm9yZ2VkLWNyZWRlbnRpYWw='];
+  const expired: Tamper = (username) => {
+    const stale = `${Math.floor(Date.now() / 1000) - 60}:${username.split(':')[1]}`;
+    return [stale, createHmac('sha1', env.coturn.secret).update(stale).digest('base64')];
+  };
+  // The participant already in the room offers to the newcomer: once fresh credentials arrive it
+  // restarts ICE itself, and the newcomer gathers anew on the fresh offer.
+  const cases: [string, Tamper, 'first' | 'newcomer', string][] = [
+    ['a forged credential of the participant already in', forged, 'first', 'ghada'],
+    ['an expired credential of the participant already in', expired, 'first', 'hadi'],
   ];
-  for (const [title, tamper] of tampered) {
+  for (const [title, tamper, whose, name] of cases) {
     test(`${title} is refused by the TURN server and the app recovers with fresh ones`, async () => {
-      // The first credentials this page receives are replaced on the way.
       let refusedUser = '';
-      const first = await openPage(RELAY_ONLY, (context) =>
-        context.routeWebSocket(/socket\.io/, (socket) => {
-          const server = socket.connectToServer();
-          socket.onMessage((message) => server.send(message));
-          server.onMessage((message) => {
-            if (refusedUser || typeof message !== 'string' || !message.startsWith('42["relayServers"')) {
-              return socket.send(message);
-            }
-            const [event, payload] = JSON.parse(message.slice(2)) as [
-              string,
-              { iceServers: { username: string; credential: string }[] },
-            ];
-            for (const server of payload.iceServers) {
-              [server.username, server.credential] = tamper(server.username, server.credential);
-              refusedUser = server.username;
-            }
-            socket.send(`42${JSON.stringify([event, payload])}`);
-          });
-        }),
-      );
-      const name = title.startsWith('a forged') ? 'ghada' : 'hadi';
+      const prepare = tamperFirstCredentials(tamper, (username) => (refusedUser = username));
+      const first = await openPage(RELAY_ONLY, whose === 'first' ? prepare : undefined);
       await enter(first, name);
-      // Already in the room, it offers to the newcomer: its refused gathering is what must recover.
-      const second = await openPage(RELAY_ONLY);
+      const second = await openPage(RELAY_ONLY, whose === 'newcomer' ? prepare : undefined);
       await enter(second, `${name}2`);
       await Promise.all([peersConnected(first, 1), peersConnected(second, 1)]);
       await first.getByTestId('room-mic').click();
