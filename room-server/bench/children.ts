@@ -13,8 +13,14 @@ export interface Message {
   [key: string]: unknown;
 }
 
+/** Children still running when the benchmark ends (a failure) are killed, not left to load the machine. */
+const spawned = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of spawned) child.kill('SIGKILL');
+});
+
 export function spawnChild(script: string, args: string[] = []): ChildProcess {
-  return fork(here(script), args, {
+  const child = fork(here(script), args, {
     execArgv: [
       '--import',
       'tsx',
@@ -25,6 +31,9 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  spawned.add(child);
+  child.once('exit', () => spawned.delete(child));
+  return child;
 }
 
 export function reply(child: ChildProcess, type: string, request?: Message): Promise<Message> {

@@ -29,6 +29,9 @@ export async function startRedis(extraArgs: string[] = []): Promise<TestRedis> {
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...extraArgs],
       { stdio: 'ignore' },
     );
+    // A test process that ends on a failure takes its Redis with it.
+    const started = child;
+    process.once('exit', () => started.kill('SIGKILL'));
     await waitForPort(port, 5000);
   };
   await launch();
