@@ -258,16 +258,18 @@ describe('refused TURN credentials', () => {
       await heardAt(second);
 
       assert.ok(refusedUser, 'no credentials were replaced');
+      // coturn refused that user name, and later granted an allocation to the same participant (whose
+      // fresh user name may be the same text when issued within the same second).
       const escaped = refusedUser.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      assert.match(
-        env.coturn.log(),
+      const log = env.coturn.log();
+      const refusedAt = log.search(
         new RegExp(`user <${escaped}>: incoming packet \\w+ processed, error 401`),
       );
+      assert.ok(refusedAt >= 0, `coturn did not refuse ${refusedUser}`);
       const label = refusedUser.split(':')[1];
-      const fresh = env.coturn.allocations().filter((username) => username.split(':')[1] === label);
-      assert.ok(
-        fresh.length > 0 && !fresh.includes(refusedUser),
-        `allocations of ${label}: ${fresh.join(', ')}`,
+      assert.match(
+        log.slice(refusedAt),
+        new RegExp(`user <\\d+:${label}>: incoming packet ALLOCATE processed, success`),
       );
       await first.getByTestId('room-mic').click();
     });
