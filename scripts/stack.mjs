@@ -1,6 +1,7 @@
 // The local stack: directory database, room server and the web build of the app, all on loopback.
 // Used by `npm start` and by the browser tests.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
@@ -282,7 +283,10 @@ export async function startLocalStack({
     const roomEnv = {
       ...emulatorEnv,
       ROOM_SERVER_DATABASE_URL: databaseURL,
-      // The secret goes by the environment, never on a command line that any process can read.
+      // Secrets go by the environment, never on a command line that any process can read: the TURN
+      // secret, and a ticket secret of this start shared by every node, so that each accepts the
+      // entry tickets of the others' logins.
+      ROOM_SERVER_TICKET_SECRET: randomBytes(32).toString('base64url'),
       ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
     };
     if (roomNodes > 1) {

@@ -29,3 +29,5 @@ export const TRANSPORTS = ['websocket'] as const;
 export const RANK_PLAIN = 0;
 export const RANK_MODERATOR = 1;
 export const RANK_OWNER = 2;
+/** Longest entry ticket a join may present. */
+export const MAX_TICKET_LENGTH = 2048;

@@ -9,6 +9,7 @@ import type {
   SelectedUser,
   SessionDescription,
 } from './records.ts';
+import type { LogInAnswer, LogInPayload, RoomAdminAnswer, RoomAdminPayload } from './requests.ts';
 
 export interface JoinRoomPayload {
   userName: string;
@@ -18,6 +19,8 @@ export interface JoinRoomPayload {
   hardwareID: string;
   network: string;
   room: string;
+  /** The entry ticket the login granted; the server admits with its rank and colour only. */
+  ticket?: string;
 }
 
 export type ExchangeToPayload =
@@ -139,6 +142,10 @@ export const REFUSAL_REASONS = [
   'invalid',
   /** The server is stopping. */
   'shuttingDown',
+  /** Join: no valid entry ticket of a login for this room, name and device (none, expired, forged). */
+  'ticket',
+  /** Join: the directory could not be read, so nobody is admitted. */
+  'unavailable',
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
@@ -169,6 +176,10 @@ export interface ClientToServerEvents {
   securityKick: (payload: SecurityKickPayload) => void;
   /** Asks for fresh TURN credentials (the TURN server refused the last ones); answered by `relayServers`. */
   renewRelayServers: (payload: null) => void;
+  /** The login dialog's decision, made by the server; always answered. */
+  logIn: (payload: LogInPayload, answer: (answer: LogInAnswer) => void) => void;
+  /** A request of the room administration screen under its room account; always answered. */
+  roomAdmin: (payload: RoomAdminPayload, answer: (answer: RoomAdminAnswer) => void) => void;
 }
 
 /** Events the server sends. */
@@ -195,6 +206,8 @@ export const CLIENT_EVENT_NAMES = [
   'sendPrivateMessage',
   'securityKick',
   'renewRelayServers',
+  'logIn',
+  'roomAdmin',
 ] as const satisfies readonly (keyof ClientToServerEvents)[];
 
 export const SERVER_EVENT_NAMES = [

@@ -4,3 +4,5 @@ export * from './constants.ts';
 export * from './names.ts';
 export * from './validators.ts';
 export * from './microphone-time.ts';
+export * from './requests.ts';
+export * from './directory-records.ts';

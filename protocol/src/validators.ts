@@ -10,6 +10,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_RELAY_SERVERS,
   MAX_SDP_LENGTH,
+  MAX_TICKET_LENGTH,
   MAX_TIME_LENGTH,
 } from './constants.ts';
 import type {
@@ -25,6 +26,7 @@ import type {
 } from './events.ts';
 import { REFUSAL_REASONS } from './events.ts';
 import { isDirectoryKey, normalizeUserName } from './names.ts';
+import { logInSchema, roomAdminSchema } from './requests.ts';
 import type { ChatMessage, IceCandidate, RelayServer, RoomUser, SessionDescription } from './records.ts';
 
 const id = z.string().min(1).max(MAX_ID_LENGTH);
@@ -57,6 +59,7 @@ export const joinRoomSchema: z.ZodType<JoinRoomPayload> = z.object({
   hardwareID: id,
   network: directoryKey,
   room: directoryKey,
+  ticket: z.string().max(MAX_TICKET_LENGTH).optional(),
 });
 
 export const exchangeToSchema: z.ZodType<ExchangeToPayload> = z.union([
@@ -117,6 +120,8 @@ export const clientPayloadSchemas: { [E in keyof ClientToServerEvents]: z.ZodTyp
   sendPrivateMessage: sendPrivateMessageSchema,
   securityKick: securityKickSchema,
   renewRelayServers: toggleMicrophoneSchema as z.ZodType<null>,
+  logIn: logInSchema,
+  roomAdmin: roomAdminSchema,
 };
 
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };

@@ -15,6 +15,8 @@ export interface RateLimits {
   toggles: RateLimit;
   /** Ban, kick and security kick. */
   moderation: RateLimit;
+  /** Logins and administration requests: each compares passwords, so guessing is slowed down. */
+  secrets: RateLimit;
   /** Every event of a connection together. */
   events: RateLimit;
 }
@@ -23,6 +25,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   lines: { burst: 5, perSecond: 2 },
   toggles: { burst: 5, perSecond: 2 },
   moderation: { burst: 5, perSecond: 1 },
+  // The administration screen asks again on every change of its room (each entry and exit).
+  secrets: { burst: 30, perSecond: 5 },
   events: { burst: 300, perSecond: 150 },
 };
 
@@ -59,6 +63,7 @@ export function newConnection(id: string, socket: RoomSocket | null, rateLimits:
       lines: new TokenBucket(rateLimits.lines),
       toggles: new TokenBucket(rateLimits.toggles),
       moderation: new TokenBucket(rateLimits.moderation),
+      secrets: new TokenBucket(rateLimits.secrets),
       events: new TokenBucket(rateLimits.events),
     },
     refusalLog: new TokenBucket({ burst: 20, perSecond: 5 }),

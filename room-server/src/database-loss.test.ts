@@ -4,7 +4,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import { databaseUrl, openAdmin } from '@mirvek/directory-db/testing';
 import { startRoomServer } from './server.ts';
-import { eventually, join, NAMESPACE, roomPath, seedRooms } from './testing/harness.ts';
+import { eventually, join, NAMESPACE, roomPath, seedRooms, TEST_TICKET_SECRET } from './testing/harness.ts';
 import type { Client } from './testing/harness.ts';
 
 test('presence entries are written again when the database connection comes back', async () => {
@@ -18,6 +18,7 @@ test('presence entries are written again when the database connection comes back
   const server = await startRoomServer({
     port: 0,
     database: { databaseURL: databaseUrl(address, NAMESPACE), emulatorHost: `127.0.0.1:${port}` },
+    ticketSecret: TEST_TICKET_SECRET,
     log: (line) => logs.push(line),
   });
   const client: Client = connectSocket(server.url, { transports: ['websocket'], reconnection: false });

@@ -8,6 +8,7 @@ import type { App, ServiceAccount } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { Database, Reference } from 'firebase-admin/database';
 import { isDirectoryKey } from '@mirvek/protocol';
+import { DirectoryRecords } from './directory-records.ts';
 
 export interface DatabaseSettings {
   /** The database address: `https://NAME.firebaseio.com` or, locally, `http://127.0.0.1:PORT?ns=NAME`. */
@@ -32,6 +33,8 @@ export interface RoomAccountRecord {
 }
 
 export interface Directory {
+  /** The reads and writes of the login decision and the administration requests. */
+  readonly records: DirectoryRecords;
   /** Whether the directory holds a record of the room (answers are cached briefly). */
   roomListed(network: string, room: string): Promise<boolean>;
   ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;
@@ -140,6 +143,7 @@ class FirebaseDirectory implements Directory {
   private readonly connectedRef: Reference;
   private wasConnected = false;
   private readonly reconnectListeners: Array<() => void> = [];
+  readonly records: DirectoryRecords;
 
   constructor(
     private readonly app: App,
@@ -148,6 +152,7 @@ class FirebaseDirectory implements Directory {
     private readonly timeoutMs: number,
     private readonly log: (line: string) => void,
   ) {
+    this.records = new DirectoryRecords(db, (promise, what) => this.timed(promise, what));
     this.connectedRef = db.ref('.info/connected');
     this.connectedRef.on('value', (snapshot) => {
       const connected = snapshot.val() === true;

@@ -7,3 +7,5 @@ export type { Participant, RoomStore, RoomView, AdmitResult, Removal } from './s
 export { DEFAULT_RATE_LIMITS } from './connection.ts';
 export type { RateLimits } from './connection.ts';
 export type { RateLimit } from './rate-limit.ts';
+export { TicketSigner, randomTicketSecret, TICKET_LIFETIME_MS } from './tickets.ts';
+export type { TicketClaims } from './tickets.ts';

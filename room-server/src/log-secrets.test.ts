@@ -10,6 +10,7 @@ import {
   startStack,
 } from './testing/harness.ts';
 import type { Client, Stack } from './testing/harness.ts';
+import type { LogInPayload, RoomAdminAction } from '@mirvek/protocol';
 
 const ROOM = 'other';
 
@@ -28,6 +29,18 @@ before(async () => {
   });
 });
 after(() => stack.close());
+
+function login(userName: string): LogInPayload {
+  return {
+    loginType: 2,
+    userName,
+    userPassword: '',
+    userAccountPassword: '',
+    hardwareID: `device-${userName}`,
+    network: NETWORK,
+    room: ROOM,
+  };
+}
 
 function securityKick(client: Client, userName: string, securityPassword: unknown): void {
   client.emit('securityKick', {
@@ -51,10 +64,17 @@ test('no log line holds a password of a join or a security kick, refused or gran
     'Panel-Secret-7',
     'Object-Secret-8',
     'Second-Secret-9',
+    'Admin-Secret-10',
+    'Owner-Secret-11',
+    'owner-secret-11',
   ];
   const boss = await stack.connect();
   await join(boss, 'boss', { room: ROOM, userType: 2, userPassword: 'owner-secret-2' });
   const claimant = await stack.connect();
+  const wrong = await new Promise((resolve) =>
+    claimant.emit('logIn', { ...login('claimant'), userPassword: 'Wrong-Secret-1' }, resolve),
+  );
+  assert.deepEqual(wrong, { outcome: 'refused', reason: 'wrongDetails' });
   await join(claimant, 'claimant', { room: ROOM, userType: 2, userPassword: 'Wrong-Secret-1' });
   const ignore = () => undefined;
   claimant.emit('joinRoom', joinPayload('claimant', { room: ROOM, userPassword: 'Second-Secret-9' }), ignore);
@@ -88,9 +108,28 @@ test('no log line holds a password of a join or a security kick, refused or gran
   const kicked = nextEvent(boss, 'userKicked');
   securityKick(panel, 'claimant', 'Panel-Secret-7');
   await kicked;
+  const admin = (securityPassword: string, action: RoomAdminAction) =>
+    new Promise((resolve) =>
+      panel.emit(
+        'roomAdmin',
+        { network: NETWORK, room: ROOM, securityName: 'panel', securityPassword, action },
+        resolve,
+      ),
+    );
+  assert.deepEqual(await admin('Admin-Secret-10', { kind: 'verify' }), {
+    outcome: 'refused',
+    reason: 'account',
+  });
+  const saved = await admin('Panel-Secret-7', {
+    kind: 'saveOwner',
+    userName: 'newmod',
+    userPassword: 'Owner-Secret-11',
+    userType: 1,
+  });
+  assert.deepEqual(saved, { outcome: 'done' });
 
   const reasons = [
-    'rankNotGranted',
+    'wrongDetails',
     'secondJoin',
     'unknownRoom',
     'invalid',
@@ -108,13 +147,24 @@ test('no log line holds a password of a join or a security kick, refused or gran
 test('a name with line breaks cannot forge a log line', async () => {
   const forger = await stack.connect();
   const forged = 'eve\nroom server stopped\r\u2028x';
-  // Claimed rank and a taken name: both refusals quote the name.
-  await join(forger, forged, { room: ROOM, userType: 2, userPassword: 'x' });
+  // A taken name and a removal by the room account: both lines quote the name.
+  await join(forger, forged, { room: ROOM });
   const twin = await stack.connect();
   await new Promise<void>((resolve) =>
     twin.emit('joinRoom', joinPayload(forged, { room: ROOM }), () => resolve()),
   );
   await eventually(() => stack.logs.some((line) => line.includes('nameTaken (eve')));
+  const panel = await stack.connect();
+  const kicked = nextEvent(forger, 'userKicked');
+  panel.emit('securityKick', {
+    userName: forged,
+    userType: 0,
+    network: NETWORK,
+    room: ROOM,
+    securityName: 'panel',
+    securityPassword: 'Panel-Secret-7',
+  });
+  await kicked;
   const quoting = stack.logs.filter((line) => line.includes('eve'));
   assert.equal(quoting.length, 2);
   for (const line of quoting) {

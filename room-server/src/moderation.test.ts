@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   eventually,
   join,
+  logIn,
   nextEvent,
   NETWORK,
   presentNames,
@@ -32,25 +33,37 @@ describe('authority and moderation', () => {
   });
   after(() => stack.close());
 
+  /** A login as the app makes it (member with the admin password for a rank), then the join it grants. */
   async function enter(
     name: string,
-    userType = 0,
+    claimed = 0,
     userPassword = '',
-  ): Promise<{ client: Client; rank: number }> {
+  ): Promise<{ client: Client; rank: number | string }> {
     const client = await stack.connect();
-    const data = await join(client, name, { room: ROOM, userType, userPassword });
+    const answer = await logIn(client, name, {
+      room: ROOM,
+      ...(claimed > 0 ? { loginType: 2, userPassword } : {}),
+    });
+    if (answer.outcome !== 'room')
+      return { client, rank: answer.outcome === 'refused' ? answer.reason : 'failed' };
+    const data = await join(client, name, {
+      room: ROOM,
+      userType: claimed,
+      userPassword,
+      ticket: answer.ticket,
+    });
     const own = data.users.find((user) => user.id === client.id);
     return { client, rank: own?.userType ?? -1 };
   }
 
-  const ranks: [string, string, number, string, number][] = [
+  const ranks: [string, string, number, string, number | string][] = [
     ['an owner with its password', 'boss', 2, 'bosspass', 2],
-    ['a moderator claiming owner gets the record’s rank', 'mod', 2, 'modpass', 1],
-    ['a wrong password', 'mod', 1, 'wrong', 0],
-    ['a password differing in case', 'mod', 1, 'ModPass', 0],
-    ['a name without owner record', 'nobody', 2, 'bosspass', 0],
+    ['a moderator gets the record’s rank', 'mod', 2, 'modpass', 1],
+    ['a wrong password', 'mod', 1, 'wrong', 'wrongDetails'],
+    ['a password differing in case', 'mod', 1, 'ModPass', 'wrongDetails'],
+    ['a name without owner record', 'nobody', 2, 'bosspass', 'wrongDetails'],
     ['an owner record without rank', 'norank', 1, 'pw', 0],
-    ['an owner joining as rank 0 stays 0', 'boss', 0, 'bosspass', 0],
+    ['an owner entering as a visitor gets rank 0', 'boss', 0, '', 0],
   ];
   for (const [title, name, claimed, password, granted] of ranks) {
     test(`rank: ${title}`, async () => {
@@ -60,6 +73,24 @@ describe('authority and moderation', () => {
       await eventually(async () => !(await presentNames(stack, NETWORK, ROOM)).includes(name));
     });
   }
+
+  test('a join claiming a rank its ticket does not grant is admitted with the ticket’s rank', async () => {
+    const client = await stack.connect();
+    const granted = await logIn(client, 'mod', { room: ROOM });
+    assert.equal(granted.outcome, 'room');
+    const ticket = granted.outcome === 'room' ? granted.ticket : '';
+    const data = await join(client, 'mod', {
+      room: ROOM,
+      userType: 2,
+      userPassword: 'modpass',
+      colorType: 'orange',
+      ticket,
+    });
+    const own = data.users.find((user) => user.id === client.id);
+    assert.deepEqual([own?.userType, own?.colorType], [0, 'black']);
+    client.disconnect();
+    await eventually(async () => !(await presentNames(stack, NETWORK, ROOM)).includes('mod'));
+  });
 
   test('ban and kick are refused to rank 0, on oneself, and on an equal or higher rank', async () => {
     const visitor = await enter('visitor');
@@ -209,7 +240,7 @@ describe('authority and moderation', () => {
     });
   }
 
-  test('joins of one claimed rank racing through the owner lookup: one is admitted', async () => {
+  test('joins of one name with owner tickets racing: one is admitted', async () => {
     const clients = await Promise.all([1, 2, 3].map(() => stack.connect()));
     const outcomes = await Promise.all(
       clients.map((client, i) =>

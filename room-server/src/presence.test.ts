@@ -9,6 +9,7 @@ import {
   join,
   NETWORK,
   NAMESPACE,
+  TEST_TICKET_SECRET,
   presentNames,
   roomPath,
   startStack,
@@ -101,6 +102,8 @@ describe('presence entries', () => {
         '0',
         '--database-url',
         databaseUrl({ host: '127.0.0.1', port: stack.db.port }, NAMESPACE),
+        '--ticket-secret',
+        TEST_TICKET_SECRET,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FIREBASE_DATABASE_EMULATOR_HOST: '' } },
     );

@@ -20,6 +20,8 @@ import type { ClientEvent, Connection, RateLimits, RoomSocket } from './connecti
 import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
 import type { TurnCredentials } from './turn-credentials.ts';
+import type { SecretRequests } from './secret-requests.ts';
+import type { TicketSigner } from './tickets.ts';
 import type { ClusterHooks, ClusterMember } from './cluster.ts';
 import { MicrophoneTurns } from './microphone-turns.ts';
 import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
@@ -38,6 +40,8 @@ const TOLD_REASON: Record<string, RefusalReason> = {
   unknownTarget: 'unknownTarget',
   shuttingDown: 'shuttingDown',
   storeUnavailable: 'shuttingDown',
+  ticket: 'ticket',
+  unavailable: 'unavailable',
 };
 
 export interface RoomServiceSettings {
@@ -52,12 +56,17 @@ export interface RoomServiceSettings {
   cluster?: ClusterHooks;
   /** The clock of microphone turns and how they are looked for (see microphone-turns.ts). */
   turns: Omit<MicrophoneTurnSettings, 'log'>;
+  /** Checks the entry tickets that joins present. */
+  tickets: TicketSigner;
+  /** Answers the login and administration requests. */
+  requests: (refuse: RoomService['refuse']) => SecretRequests;
 }
 
 export class RoomService implements ClusterMember {
   private readonly connections = new Map<string, Connection>();
   private readonly turns: MicrophoneTurns;
   private closing = false;
+  private readonly requests: SecretRequests;
 
   constructor(
     private readonly io: RoomIo,
@@ -69,6 +78,7 @@ export class RoomService implements ClusterMember {
     this.turns = new MicrophoneTurns(store, directory, { ...settings.turns, log: settings.log }, (key, end) =>
       this.turnEnded(key, end),
     );
+    this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
     io.on('connection', (socket) => this.attach(socket));
   }
 
@@ -143,8 +153,18 @@ export class RoomService implements ClusterMember {
     }
     const payload = typeof args[0] === 'function' ? undefined : args[0];
     const parsed = parseClientPayload(event, payload);
-    if (!parsed.ok) return this.refuse(connection, event, 'invalid', parsed.error, ack);
+    if (!parsed.ok) {
+      // A login or administration request is always answered, so that no client waits for nothing.
+      if (event === 'logIn' || event === 'roomAdmin') {
+        this.requests.invalid(event, last);
+        return this.refuse(connection, event, 'invalid', parsed.error);
+      }
+      return this.refuse(connection, event, 'invalid', parsed.error, ack);
+    }
     if (event === 'joinRoom') return this.join(connection, parsed.value as JoinRoomPayload, ack);
+    if (event === 'logIn' || event === 'roomAdmin') {
+      return this.requests.handle(connection, event, parsed.value, last);
+    }
     if (event === 'securityKick') {
       return this.securityKick(connection, parsed.value as ClientPayloads['securityKick']);
     }
@@ -186,14 +206,22 @@ export class RoomService implements ClusterMember {
     if (this.settings.cluster && !this.settings.cluster.ready()) {
       return this.refuse(connection, 'joinRoom', 'storeUnavailable', 'Redis cannot be reached', ack);
     }
+    const name = normalizeUserName(payload.userName);
+    // Rank and colour are the login's, carried by its ticket; the payload's own claims count for nothing.
+    const ticket = this.settings.tickets.check(payload.ticket, { ...payload, name });
+    if (!ticket.ok) {
+      connection.phase = 'done';
+      return this.refuse(connection, 'joinRoom', 'ticket', ticket.why, ack);
+    }
     connection.phase = 'joining';
-    if (!(await this.roomListed(connection, payload))) {
+    const listed = await this.roomListed(connection, payload);
+    if (listed !== true) {
       this.endJoin(connection);
       const where = `${payload.network}/${payload.room}`;
+      if (listed === null) return this.refuse(connection, 'joinRoom', 'unavailable', where, ack);
       return this.refuse(connection, 'joinRoom', 'unknownRoom', where, ack);
     }
-    const name = normalizeUserName(payload.userName);
-    const userType = await this.grantedRank(connection, payload, name);
+    const { userType, colorType } = ticket.claims;
     if (connection.phase !== 'joining') return; // the connection closed meanwhile
     const roomKey = roomKeyOf(payload.network, payload.room);
     const turnMs = await this.turns.follow(connection.id, payload.network, payload.room);
@@ -201,7 +229,7 @@ export class RoomService implements ClusterMember {
       id: connection.id,
       name,
       userType,
-      colorType: payload.colorType,
+      colorType,
       hardwareID: payload.hardwareID,
       network: payload.network,
       room: payload.room,
@@ -283,40 +311,15 @@ export class RoomService implements ClusterMember {
 
   /**
    * Only rooms the directory holds are entered, so that no client can add rooms (and presence) to it.
-   * When the directory cannot answer, the join goes ahead rather than locking everybody out.
+   * When the directory cannot answer, nobody is admitted (null): a room that may not exist gets no entry.
    */
-  private async roomListed(connection: Connection, payload: JoinRoomPayload): Promise<boolean> {
+  private async roomListed(connection: Connection, payload: JoinRoomPayload): Promise<boolean | null> {
     try {
       return await this.directory.roomListed(payload.network, payload.room);
     } catch (error) {
-      this.settings.log(`room lookup for ${connection.id} failed, admitting: ${String(error)}`);
-      return true;
+      this.settings.log(`room lookup for ${connection.id} failed, nobody admitted: ${String(error)}`);
+      return null;
     }
-  }
-
-  /** A claimed rank 1 or 2 holds only when the room's owner record of that name has the same password. */
-  private async grantedRank(connection: Connection, payload: JoinRoomPayload, name: string): Promise<number> {
-    if (payload.userType === 0) return 0;
-    try {
-      const owner = await this.directory.ownerRecord(payload.network, payload.room, name);
-      const matches = owner !== null && typeof owner.userPassword === 'string';
-      if (
-        matches &&
-        owner.userPassword === payload.userPassword &&
-        (owner.userType === 1 || owner.userType === 2)
-      ) {
-        return owner.userType;
-      }
-      this.refuse(
-        connection,
-        'joinRoom',
-        'rankNotGranted',
-        `${name} claimed ${payload.userType}, admitted as 0`,
-      );
-    } catch (error) {
-      this.refuse(connection, 'joinRoom', 'databaseError', `owner lookup: ${String(error)}; admitted as 0`);
-    }
-    return 0;
   }
 
   private async relay(connection: Connection, payload: ClientPayloads['exchange']): Promise<void> {
@@ -608,7 +611,7 @@ export class RoomService implements ClusterMember {
   }
 
   /** Counts and logs a refused request, and tells the sender why when it gave an acknowledgement. */
-  private refuse(connection: Connection, event: string, reason: string, detail?: string, ack?: Ack): void {
+  refuse(connection: Connection, event: string, reason: string, detail?: string, ack?: Ack): void {
     ack?.({ refused: TOLD_REASON[reason] ?? 'invalid' });
     this.metrics.countRefused(event, reason);
     if (!connection.refusalLog.take()) {

@@ -18,6 +18,10 @@ import { systemClock, TurnCredentials } from './turn-credentials.ts';
 import type { Clock, TurnSettings } from './turn-credentials.ts';
 import { Cluster } from './cluster.ts';
 import type { ClusterOptions } from './cluster.ts';
+import { AdminService } from './admin-service.ts';
+import { LoginService } from './login-service.ts';
+import { SecretRequests } from './secret-requests.ts';
+import { MIN_TICKET_SECRET_LENGTH, randomTicketSecret, TicketSigner } from './tickets.ts';
 
 export interface RoomServerOptions {
   /** Port to listen on; 0 picks a free one (default 0). */
@@ -49,6 +53,13 @@ export interface RoomServerOptions {
   store?: RoomStore;
   /** Share rooms and broadcasts with the other nodes on this Redis; `serverId` must differ per node. */
   redis?: ClusterOptions;
+  /**
+   * The secret that signs entry tickets (at least 32 characters), shared by every node that serves the
+   * same rooms. Without it each process makes a random one, and a ticket holds only on its own node.
+   */
+  ticketSecret?: string;
+  /** The clock of tickets and of the login's "today" (tests move it). */
+  now?: () => number;
   /** Diagnostic log (default: console.log with a time stamp). */
   log?: (line: string) => void;
 }
@@ -73,6 +84,17 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const clock = options.clock ?? systemClock;
   const store = options.store ?? cluster?.store ?? new MemoryRoomStore(clock);
   const metrics = new Metrics();
+
+  if (options.ticketSecret !== undefined && options.ticketSecret.length < MIN_TICKET_SECRET_LENGTH) {
+    throw new Error(`the ticket secret must be at least ${MIN_TICKET_SECRET_LENGTH} characters`);
+  }
+  if (options.ticketSecret === undefined) {
+    log(
+      'no ticket secret set: entry tickets are signed with a random secret of this process, so they hold on this node only; several nodes need the same --ticket-secret',
+    );
+  }
+  const now = options.now ?? Date.now;
+  const tickets = new TicketSigner(options.ticketSecret ?? randomTicketSecret(), now);
 
   const directory = openDirectory(options.database, serverId, log);
   const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
@@ -119,6 +141,13 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       ...(cluster ? { pollMs: options.redis?.heartbeatMs ?? 1000 } : {}),
     },
     ...(relay ? { relay } : {}),
+    tickets,
+    requests: (refuse) =>
+      new SecretRequests(
+        new LoginService(directory.records, tickets, now, log),
+        new AdminService(directory.records, (room) => directory.firstRoomAccount(room), log),
+        refuse,
+      ),
   });
 
   httpServer.on('request', (request: IncomingMessage, response: ServerResponse) => {

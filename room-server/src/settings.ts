@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import type { RoomServerOptions } from './server.ts';
 import { DEFAULT_TURN_TTL_SECONDS, MIN_TURN_TTL_SECONDS } from './turn-credentials.ts';
 import type { TurnSettings } from './turn-credentials.ts';
+import { MIN_TICKET_SECRET_LENGTH } from './tickets.ts';
 
 export const USAGE = `Usage: room-server [options]
 
@@ -31,6 +32,9 @@ export const USAGE = `Usage: room-server [options]
   --redis-url URL        share rooms with the other room servers on this Redis (env
                          ROOM_SERVER_REDIS_URL), redis://[user:password@]host:port[/db] or rediss://…;
                          each server then needs its own --server-id. Default: rooms in memory
+  --ticket-secret TEXT   secret (32 characters or more) that signs the entry tickets of logins, the
+                         same on every node of a deployment (env ROOM_SERVER_TICKET_SECRET); without
+                         it a random one is made at start and tickets hold on this node only
   --help                 show this text
 `;
 
@@ -55,6 +59,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
         'turn-secret': { type: 'string' },
         'turn-ttl': { type: 'string' },
         'redis-url': { type: 'string' },
+        'ticket-secret': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -87,6 +92,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   const credentials = pick('credentials', 'GOOGLE_APPLICATION_CREDENTIALS');
   const redisUrl = pick('redis-url', 'ROOM_SERVER_REDIS_URL');
   if (redisUrl !== undefined) checkRedisUrl(redisUrl, errors);
+  const ticketSecret = pick('ticket-secret', 'ROOM_SERVER_TICKET_SECRET');
 
   let url: URL | undefined;
   if (!databaseURL) {
@@ -128,6 +134,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
     pick('turn-ttl', 'ROOM_SERVER_TURN_TTL'),
     errors,
   );
+  // The secret itself is never repeated in a message.
+  if (ticketSecret !== undefined && ticketSecret.length < MIN_TICKET_SECRET_LENGTH) {
+    errors.push(`the ticket secret must be at least ${MIN_TICKET_SECRET_LENGTH} characters long`);
+  }
   if (errors.length > 0 || !databaseURL) return { ok: false, errors };
 
   return {
@@ -140,6 +150,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       ...(allowedOrigins ? { allowedOrigins } : {}),
       ...(turn ? { turn } : {}),
       ...(redisUrl ? { redis: { redisUrl } } : {}),
+      ...(ticketSecret ? { ticketSecret } : {}),
       database: {
         databaseURL,
         ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),

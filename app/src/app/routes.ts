@@ -13,6 +13,8 @@ export type RootStackParamList = {
     userPassword: string;
     userType: number;
     colorType: string;
+    /** The entry ticket the login granted; the join presents it. */
+    ticket: string;
   };
   RoomSettings: { roomData: RoomSettingsRouteData };
 };

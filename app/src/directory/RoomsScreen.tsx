@@ -6,9 +6,9 @@ import { AppHeader, AppLoading } from '../components';
 import roomFeatured from '../assets/img/icons/room-featured.png';
 import roomUnfeatured from '../assets/img/icons/room-unfeatured.png';
 import { LoginDialog } from './LoginDialog';
-import { loginDirectory } from './loginDirectory';
+import { serverLogin } from './loginDirectory';
 import type { RoomListEntry } from './records';
-import { RoomsScreenLogic } from './RoomsScreenLogic';
+import { LOGIN_READ_TIMEOUT_MS, RoomsScreenLogic } from './RoomsScreenLogic';
 import { useScreenLogic } from './useLogic';
 
 export const FEATURED_ROOM_COLOR = '#E2EEFC';
@@ -19,7 +19,11 @@ export function RoomsScreen({ navigation, route }: ScreenProps<'rooms'>): React.
     () =>
       new RoomsScreenLogic({
         countryRooms: route.params?.countryRooms ?? null,
-        directory: loginDirectory(services.database),
+        directory: serverLogin(
+          services.openRoomSocket,
+          services.config.signalingServerUrl,
+          LOGIN_READ_TIMEOUT_MS,
+        ),
         alerts: services.alerts,
         storage: services.storage,
         deviceId: services.deviceId,

@@ -4,7 +4,9 @@
 import { ref, set, type Database } from 'firebase/database';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
 import type { RootStackParamList, RouteName } from '../app/routes';
-import { loginDirectory, type LoginDirectory } from './loginDirectory';
+import { openRoomSocket } from '../app/roomSocket';
+import { dateText } from './dates';
+import { serverLogin, type LoginDirectory } from './loginDirectory';
 import { readRooms } from './readRecords';
 import type { RoomListEntry } from './records';
 import {
@@ -25,8 +27,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const IRAQ = 'العراق';
-const TODAY = '2024/06/15';
-const TOMORROW = '2024/06/16';
+// The room server decides by its own local date, which is this machine's.
+const TODAY = dateText(new Date());
+const YESTERDAY = dateText(new Date(Date.now() - 86_400_000));
 const settings = (roomName: string) => ({
   roomName,
   welcomeMessage: `welcome to ${roomName}`,
@@ -47,6 +50,7 @@ const fixture = {
             gold: { userName: 'gold', userPassword: 'goldadmin', userType: 1 },
             plain: { userName: 'plain', userPassword: 'plainadmin', userType: 2 },
             norank: { userName: 'norank', userPassword: 'nr' },
+            ended: { userName: 'ended', userPassword: 'endedadmin', userType: 1 },
           },
         },
         other: { network: IRAQ, roomSettings: settings('other') },
@@ -77,6 +81,13 @@ const fixture = {
       colorType: 'pink',
     },
     nocolor: { userName: 'nocolor', userPassword: 'ncpw', membershipName: 'normal' },
+    ended: {
+      userName: 'ended',
+      userPassword: 'endedpw',
+      membershipName: 'gold',
+      accountEndDate: YESTERDAY,
+      colorType: 'purple',
+    },
     forever: { userName: 'forever', userPassword: 'fpw', membershipName: 'gold', colorType: 'blue' },
     // Made outside the app: the first entry for "nopw" has no password; a later key holds the name too.
     nopw: { userName: 'nopw', membershipName: 'gold', colorType: 'red' },
@@ -116,7 +127,6 @@ function harness(directory: LoginDirectory, overrides: Partial<RoomsScreenDeps> 
       navigate: (...args: [RouteName, unknown?]) => void routes.push({ route: args[0], params: args[1] }),
       goBack: () => {},
     } as RoomsScreenDeps['navigation'],
-    today: () => TODAY,
     ...overrides,
   });
   return { logic, alerts, routes, storage };
@@ -142,6 +152,7 @@ function chat(userName: string, userType: number, colorType: string, userPasswor
     userPassword,
     userType,
     colorType,
+    ticket: expect.any(String) as string,
   };
   return { route: 'RoomChat', params };
 }
@@ -166,7 +177,6 @@ interface LoginCase {
   userPassword?: string;
   userAccountPassword?: string;
   device?: string;
-  today?: string;
   alert?: string;
   opens?: { route: string; params: unknown };
 }
@@ -219,9 +229,8 @@ const cases: LoginCase[] = [
   {
     title: 'visitor the day after the protection ended',
     loginType: V,
-    userName: 'gold',
-    today: TOMORROW,
-    opens: chat('gold', 0, 'black'),
+    userName: 'ended',
+    opens: chat('ended', 0, 'black'),
   },
   {
     title: 'visitor with an expired name',
@@ -395,10 +404,9 @@ const cases: LoginCase[] = [
   {
     title: 'member, admin password, protection ended yesterday',
     loginType: M,
-    userName: 'gold',
-    userPassword: 'goldadmin',
-    today: TOMORROW,
-    opens: chat('gold', 1, 'black', 'goldadmin'),
+    userName: 'ended',
+    userPassword: 'endedadmin',
+    opens: chat('ended', 1, 'black', 'endedadmin'),
   },
   {
     title: 'member, admin password, "normal" protected name',
@@ -473,7 +481,7 @@ beforeAll(async () => {
   stack = await startTestStack();
   client = connectDatabase(stack);
   await set(ref(client.database), fixture);
-  directory = loginDirectory(client.database);
+  directory = serverLogin(openRoomSocket, stack.roomServerUrl, 5000);
 }, 30_000);
 
 afterAll(async () => {
@@ -493,7 +501,6 @@ describe('room login against the directory', () => {
   it.each(cases)('$title', async (c) => {
     const { logic, alerts, routes } = harness(directory, {
       deviceId: { getDeviceId: async () => c.device ?? 'good-device' },
-      today: () => c.today ?? TODAY,
     });
     fill(logic, room('lounge'), c);
     await logic.logIn();
@@ -529,14 +536,8 @@ describe('room login against the directory', () => {
     const slowly =
       <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
       (...args: A) =>
-        new Promise<R>((done) => setTimeout(() => done(read(...args)), 250));
-    const slow: LoginDirectory = {
-      isDeviceBanned: slowly(directory.isDeviceBanned),
-      isNamePresent: slowly(directory.isNamePresent),
-      findProtectedAccount: slowly(directory.findProtectedAccount),
-      findOwner: slowly(directory.findOwner),
-      findRoomAccountsByName: slowly(directory.findRoomAccountsByName),
-    };
+        new Promise<R>((done) => setTimeout(() => done(read(...args)), 700));
+    const slow: LoginDirectory = { logIn: slowly(directory.logIn) };
     const { logic, alerts, routes } = harness(slow);
     fill(logic, room('lounge'), { loginType: M, userName: 'Boss', userPassword: 'bosspw' });
     const running = logic.logIn();
@@ -623,13 +624,7 @@ function manualTimers(): Timers & { advance(ms: number): void } {
 
 describe('room login when the directory does not answer', () => {
   it('gives up a read after ten seconds and reports no connection', async () => {
-    const silent: LoginDirectory = {
-      isDeviceBanned: () => new Promise(() => {}),
-      isNamePresent: () => new Promise(() => {}),
-      findProtectedAccount: () => new Promise(() => {}),
-      findOwner: () => new Promise(() => {}),
-      findRoomAccountsByName: () => new Promise(() => {}),
-    };
+    const silent: LoginDirectory = { logIn: () => new Promise(() => {}) };
     const timers = manualTimers();
     const { logic, alerts } = harness(silent, { timers });
     fill(logic, room('lounge'), { loginType: V, userName: 'newbie' });
@@ -645,13 +640,15 @@ describe('room login when the directory does not answer', () => {
     expect(logic.getState()).toMatchObject({ loginLoading: false, isModalVisible: true, userName: 'newbie' });
   });
 
-  it('reports no connection when the server has stopped', async () => {
+  it('reports no connection when the room server has stopped', async () => {
     const own = await startTestStack();
     const ownClient = connectDatabase(own);
     await set(ref(ownClient.database), fixture);
     await own.stop();
     try {
-      const { logic, alerts, routes } = harness(loginDirectory(ownClient.database), { readTimeoutMs: 500 });
+      const { logic, alerts, routes } = harness(serverLogin(openRoomSocket, own.roomServerUrl, 5000), {
+        readTimeoutMs: 3000,
+      });
       fill(logic, room('lounge'), { loginType: M, userName: 'boss', userPassword: 'bosspw' });
       await logic.logIn();
       expect(alerts).toEqual([LOGIN_ALERTS.noConnection]);

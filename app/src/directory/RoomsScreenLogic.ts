@@ -6,8 +6,7 @@
 import { MIN_NAME_LENGTH, normalizeUserName } from '@mirvek/protocol';
 import type { Navigation } from '../app/routes';
 import type { AlertsPort, DeviceIdPort, KeyValueStoragePort } from '../platform/ports';
-import { dateText, isProtectionInForce } from './dates';
-import type { ReadResult, RoomAddress } from './directoryDb';
+import type { ReadResult } from './directoryDb';
 import type { LoginDirectory } from './loginDirectory';
 import type { RoomListEntry, RoomRecord } from './records';
 import { renderRooms } from './renderRooms';
@@ -52,8 +51,6 @@ export interface RoomsScreenDeps {
   deviceId: DeviceIdPort;
   navigation: Navigation;
   timers?: Timers;
-  /** Today's local date as "YYYY/MM/DD". */
-  today?: () => string;
   readTimeoutMs?: number;
 }
 
@@ -88,13 +85,11 @@ export class RoomsScreenLogic {
   private readonly listeners = new Set<() => void>();
   private readonly pendingTimers = new Set<unknown>();
   private readonly timers: Timers;
-  private readonly today: () => string;
   private readonly readTimeoutMs: number;
   private readonly rooms: RoomListEntry[];
 
   constructor(private readonly deps: RoomsScreenDeps) {
     this.timers = deps.timers ?? defaultTimers;
-    this.today = deps.today ?? (() => dateText(new Date()));
     this.readTimeoutMs = deps.readTimeoutMs ?? LOGIN_READ_TIMEOUT_MS;
     this.rooms = renderRooms(deps.countryRooms);
   }
@@ -203,72 +198,61 @@ export class RoomsScreenLogic {
     }
   };
 
-  async visitorLogin(attempt: LoginAttempt): Promise<void> {
-    const room = addressOf(attempt);
-    if (await this.read(this.deps.directory.isDeviceBanned(room, await this.deviceIdentifier())))
-      return this.refuse(LOGIN_ALERTS.banned);
-    if (await this.read(this.deps.directory.isNamePresent(room, attempt.name)))
-      return this.refuse(LOGIN_ALERTS.namePresent);
-    const account = await this.read(this.deps.directory.findProtectedAccount(attempt.name));
-    if (account && isProtectionInForce(account, this.today())) return this.refuse(LOGIN_ALERTS.nameProtected);
-    this.goToRoom(attempt, attempt.network, attempt.room, 0, 'black');
+  /** The three ways in: the room server decides each from the directory, the dialog tells the outcome. */
+  visitorLogin(attempt: LoginAttempt): Promise<void> {
+    return this.decide(attempt, 1);
   }
 
-  async memberLogin(attempt: LoginAttempt): Promise<void> {
-    const room = addressOf(attempt);
-    const { directory } = this.deps;
-    if (await this.read(directory.isNamePresent(room, attempt.name)))
-      return this.refuse(LOGIN_ALERTS.namePresent);
-    const hasNamePassword = attempt.userAccountPassword !== '';
-    const hasAdminPassword = attempt.userPassword !== '';
-
-    if (hasNamePassword && !hasAdminPassword) {
-      if (await this.read(directory.isDeviceBanned(room, await this.deviceIdentifier())))
-        return this.refuse(LOGIN_ALERTS.banned);
-      const account = await this.read(directory.findProtectedAccount(attempt.name));
-      if (account && account.userPassword === attempt.userAccountPassword)
-        return this.goToRoom(attempt, attempt.network, attempt.room, 0, account.colorType);
-      return this.refuse(LOGIN_ALERTS.wrongDetails);
-    }
-
-    if (hasNamePassword && hasAdminPassword) {
-      const owner = await this.read(directory.findOwner(room, attempt.name));
-      if (!owner || owner.userPassword !== attempt.userPassword)
-        return this.refuse(LOGIN_ALERTS.wrongDetails);
-      const account = await this.read(directory.findProtectedAccount(attempt.name));
-      if (account && account.userPassword === attempt.userAccountPassword)
-        return this.goToRoom(attempt, attempt.network, attempt.room, owner.userType ?? 0, account.colorType);
-      return this.refuse(LOGIN_ALERTS.wrongDetails);
-    }
-
-    if (hasAdminPassword) {
-      const account = await this.read(directory.findProtectedAccount(attempt.name));
-      if (account && isProtectionInForce(account, this.today()))
-        return this.refuse(LOGIN_ALERTS.nameProtected);
-      const owner = await this.read(directory.findOwner(room, attempt.name));
-      if (owner && owner.userPassword === attempt.userPassword)
-        return this.goToRoom(attempt, attempt.network, attempt.room, owner.userType ?? 0, 'black');
-      return this.refuse(LOGIN_ALERTS.wrongDetails);
-    }
-
-    this.refuse(LOGIN_ALERTS.noPassword);
+  memberLogin(attempt: LoginAttempt): Promise<void> {
+    return this.decide(attempt, 2);
   }
 
-  async roomSettingsLogin(attempt: LoginAttempt): Promise<void> {
-    if (attempt.userPassword === '') return this.refuse(LOGIN_ALERTS.noPanelPassword);
-    const accounts = await this.read(this.deps.directory.findRoomAccountsByName(attempt.name));
-    const { roomSettings } = attempt.room;
-    const account = accounts.find(
-      (candidate) =>
-        candidate.userPassword === attempt.userPassword && candidate.roomName === roomSettings.roomName,
+  roomSettingsLogin(attempt: LoginAttempt): Promise<void> {
+    return this.decide(attempt, 3);
+  }
+
+  private async decide(attempt: LoginAttempt, loginType: LoginType): Promise<void> {
+    const answer = await this.read(
+      this.deps.directory.logIn({
+        loginType,
+        userName: attempt.name,
+        userPassword: attempt.userPassword,
+        userAccountPassword: attempt.userAccountPassword,
+        hardwareID: await this.deviceIdentifier(),
+        network: attempt.network,
+        room: attempt.room.roomSettings.roomName,
+      }),
     );
-    if (!account) return this.refuse(LOGIN_ALERTS.wrongDetails);
+    switch (answer.outcome) {
+      case 'room':
+        return this.goToRoom(
+          attempt,
+          attempt.network,
+          attempt.room,
+          answer.userType,
+          answer.colorType,
+          answer.ticket,
+        );
+      case 'settings':
+        return this.openRoomSettings(attempt, answer.securityName, answer.securityPassword);
+      case 'refused':
+        // A protected name without a colour ends the login with the dialog open and nothing shown.
+        if (answer.reason === 'incomplete')
+          return this.goToRoom(attempt, attempt.network, attempt.room, 0, undefined, '');
+        return this.refuse(LOGIN_ALERTS[answer.reason]);
+      default:
+        throw new ReadFailed('the login could not be decided');
+    }
+  }
+
+  private openRoomSettings(attempt: LoginAttempt, securityName: string, securityPassword: string): void {
+    const { roomSettings } = attempt.room;
     this.setState({ loginLoading: false });
     this.toggleModal();
     this.deps.navigation.navigate('RoomSettings', {
       roomData: {
-        securityName: account.userName,
-        securityPassword: account.userPassword,
+        securityName,
+        securityPassword,
         network: attempt.network,
         roomSettings: {
           roomName: roomSettings.roomName,
@@ -286,6 +270,7 @@ export class RoomsScreenLogic {
     room: RoomListEntry | undefined,
     userType: number | undefined,
     colorType: string | undefined,
+    ticket: string,
   ): void {
     this.setState({ loginLoading: false });
     if (!network || !room || userType === undefined || !colorType) return;
@@ -297,6 +282,7 @@ export class RoomsScreenLogic {
       userPassword: attempt.userPassword,
       userType,
       colorType,
+      ticket,
     });
   }
 
@@ -355,8 +341,4 @@ export class RoomsScreenLogic {
     this.state = { ...this.state, ...patch };
     for (const listener of this.listeners) listener();
   }
-}
-
-function addressOf(attempt: LoginAttempt): RoomAddress {
-  return { network: attempt.network, roomName: attempt.room.roomSettings.roomName };
 }

@@ -1,25 +1,9 @@
 /**
  * @jest-environment node
  */
-import { get, ref, set, type Database } from 'firebase/database';
+import { ref, set, type Database } from 'firebase/database';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
-import {
-  findOwner,
-  findProtectedAccount,
-  findRoomAccountsByRoom,
-  isNamePresent,
-  readProtectedAccountEntry,
-  removeBan,
-  removeOwner,
-  removeProtectedAccount,
-  setOwner,
-  setProtectedAccount,
-  setRoomSettings,
-  subscribeCountries,
-  subscribeRoom,
-  subscribeRoomProtectedAccounts,
-  type ProtectedAccountEntry,
-} from './directoryDb';
+import { subscribeCountries, subscribeRoom } from './directoryDb';
 import type { RoomRecord } from './records';
 
 const lounge = { network: 'مصر', roomName: 'lounge' };
@@ -96,41 +80,6 @@ function nextValue<T>(
 }
 
 describe('directory reads', () => {
-  it('takes the first match in key order and reads a text rank as none', async () => {
-    expect(await findOwner(db, lounge, 'dup')).toEqual({
-      kind: 'ok',
-      value: { userName: 'dup', userPassword: 'first' },
-    });
-    const accounts = await findRoomAccountsByRoom(db, 'lounge');
-    expect(accounts.kind === 'ok' && accounts.value.map((a) => a.userName)).toEqual(['first', 'second']);
-  });
-
-  it('keeps a first match without a text password as the answer, with a password no one types', async () => {
-    await set(ref(db, 'countries/مصر/rooms/lounge/owners/0'), { userName: 'dup', userPassword: 7 });
-    expect(await findOwner(db, lounge, 'dup')).toEqual({
-      kind: 'ok',
-      value: { userName: 'dup', userPassword: '' },
-    });
-  });
-
-  it('finds no one in a room whose presence list is not a map, or in a room that does not exist', async () => {
-    expect(await isNamePresent(db, lounge, 'broken')).toEqual({ kind: 'ok', value: false });
-    expect(await findOwner(db, { network: 'العراق', roomName: 'none' }, 'dup')).toEqual({
-      kind: 'ok',
-      value: null,
-    });
-    expect(await findProtectedAccount(db, 'nobody')).toEqual({ kind: 'ok', value: null });
-  });
-
-  it('refuses a path segment that would address another node', async () => {
-    for (const name of ['a/b', 'a.b', '', 'x#']) {
-      expect((await readProtectedAccountEntry(db, name)).kind).toBe('failed');
-      expect((await removeOwner(db, lounge, name)).kind).toBe('failed');
-    }
-    expect((await findOwner(db, { network: 'مصر/rooms', roomName: 'lounge' }, 'dup')).kind).toBe('failed');
-    expect((await get(ref(db, 'countries/مصر/rooms/lounge/owners/a'))).exists()).toBe(true);
-  });
-
   it('follows the countries node and a room live', async () => {
     const first = await nextValue<unknown>(
       (onChange) => subscribeCountries(db, onChange, fail),
@@ -145,38 +94,11 @@ describe('directory reads', () => {
     expect((await seen)?.roomSettings?.roomName).toBe('lounge');
   });
 
-  it("follows the room's protected names only", async () => {
-    const entries = await nextValue<ProtectedAccountEntry[]>(
-      (onChange) => subscribeRoomProtectedAccounts(db, 'lounge', onChange, fail),
-      (list) => list.length > 0,
-    );
-    expect(entries.map((e) => e.key)).toEqual(['mine']);
-  });
-});
-
-describe('directory writes', () => {
-  it('writes and removes what the administration screen changes', async () => {
-    const settings = { roomName: 'lounge', welcomeMessage: 'new', microphoneTime: '0:30' };
-    expect(await setRoomSettings(db, lounge, settings)).toEqual({ kind: 'ok' });
-    expect((await get(ref(db, 'countries/مصر/rooms/lounge/roomSettings'))).val()).toEqual(settings);
-
-    expect(await removeBan(db, lounge, 'k1')).toEqual({ kind: 'ok' });
-    expect((await get(ref(db, 'countries/مصر/rooms/lounge/banList'))).exists()).toBe(false);
-
-    expect(await setOwner(db, lounge, { userName: 'mod', userPassword: 'pw', userType: 1 })).toEqual({
-      kind: 'ok',
-    });
-    expect(await findOwner(db, lounge, 'mod')).toEqual({
-      kind: 'ok',
-      value: { userName: 'mod', userPassword: 'pw', userType: 1 },
-    });
-    expect(await removeOwner(db, lounge, 'mod')).toEqual({ kind: 'ok' });
-    expect(await findOwner(db, lounge, 'mod')).toEqual({ kind: 'ok', value: null });
-
-    const account = protectedFor('new', 'lounge');
-    expect(await setProtectedAccount(db, account)).toEqual({ kind: 'ok' });
-    expect(await readProtectedAccountEntry(db, 'new')).toEqual({ kind: 'ok', value: account });
-    expect(await removeProtectedAccount(db, 'new')).toEqual({ kind: 'ok' });
-    expect(await readProtectedAccountEntry(db, 'new')).toEqual({ kind: 'ok', value: null });
+  it('refuses a room path segment that would address another node', async () => {
+    for (const network of ['مصر/rooms', 'a.b', '', 'x#']) {
+      const errors: unknown[] = [];
+      subscribeRoom(db, { network, roomName: 'lounge' }, fail, (error) => errors.push(error));
+      expect(errors).toHaveLength(1);
+    }
   });
 });

@@ -4,15 +4,17 @@
  * screen ever meets a malformed record.
  */
 import { childEntries } from './keyOrder';
-import type {
-  BanRecord,
-  OwnerRecord,
-  PresenceEntry,
-  ProtectedAccount,
-  RoomAccount,
-  RoomRecord,
-  RoomSettingsRecord,
-} from './records';
+import { readBan, readOwner, readPresenceName } from '@mirvek/protocol';
+import type { PresenceEntry, RoomRecord, RoomSettingsRecord } from './records';
+
+export {
+  readBan,
+  readOwner,
+  readPresenceName,
+  readProtectedAccount,
+  readRoomAccount,
+  readUserType,
+} from '@mirvek/protocol';
 
 type Fields = Record<string, unknown>;
 
@@ -36,58 +38,6 @@ export function readRoomSettings(value: unknown): RoomSettingsRecord | undefined
   };
 }
 
-/** `UserType` of an owner record: 1 or 2 as stored; anything else (absent, text, a fraction) is 0. */
-export function readUserType(value: unknown): 0 | 1 | 2 {
-  return value === 1 || value === 2 ? value : 0;
-}
-
-export function readOwner(value: unknown, key?: string): OwnerRecord | undefined {
-  const fields = fieldsOf(value);
-  const userPassword = text(fields?.userPassword);
-  const userName = text(fields?.userName) ?? key;
-  if (!fields || userPassword === undefined || userName === undefined) return undefined;
-  const userType = readUserType(fields.userType);
-  return userType === 0 ? { userName, userPassword } : { userName, userPassword, userType };
-}
-
-export function readBan(value: unknown): BanRecord | undefined {
-  const fields = fieldsOf(value);
-  const userHardwareID = text(fields?.userHardwareID);
-  if (!fields || userHardwareID === undefined) return undefined;
-  const entryKey = text(fields.entryKey);
-  const ban: BanRecord = { userHardwareID, bannedUserName: text(fields.bannedUserName) ?? '' };
-  if (entryKey !== undefined) ban.entryKey = entryKey;
-  return ban;
-}
-
-export function readRoomAccount(value: unknown): RoomAccount | undefined {
-  const fields = fieldsOf(value);
-  const userName = text(fields?.userName);
-  const userPassword = text(fields?.userPassword);
-  const roomName = text(fields?.roomName);
-  if (userName === undefined || userPassword === undefined || roomName === undefined) return undefined;
-  return { userName, userPassword, roomName };
-}
-
-export function readProtectedAccount(value: unknown, key?: string): ProtectedAccount | undefined {
-  const fields = fieldsOf(value);
-  const userPassword = text(fields?.userPassword);
-  const userName = text(fields?.userName) ?? key;
-  if (!fields || userPassword === undefined || userName === undefined) return undefined;
-  const account: ProtectedAccount = { userName, userPassword };
-  for (const field of [
-    'accountStartDate',
-    'accountEndDate',
-    'colorType',
-    'createdByRoom',
-    'membershipName',
-  ] as const) {
-    const fieldText = text(fields[field]);
-    if (fieldText !== undefined) account[field] = fieldText;
-  }
-  return account;
-}
-
 /** A map of entries read with `read`; malformed entries are left out, key order is kept. */
 export function readMap<T>(
   value: unknown,
@@ -99,11 +49,6 @@ export function readMap<T>(
     if (record !== undefined) map[key] = record;
   }
   return map;
-}
-
-/** The `name` of a presence entry; the empty text when it has none. */
-export function readPresenceName(value: unknown): string {
-  return text(fieldsOf(value)?.name) ?? '';
 }
 
 function readPresence(value: unknown): PresenceEntry {

@@ -1,4 +1,7 @@
 /** The records of the directory tree as the app reads them (see README in this folder for the layout). */
+import type { BanRecord, OwnerRecord } from '@mirvek/protocol';
+
+export type { BanRecord, OwnerRecord, ProtectedAccount, RoomAccount } from '@mirvek/protocol';
 
 export interface RoomSettingsRecord {
   roomName: string;
@@ -11,19 +14,6 @@ export interface PresenceEntry {
   name: string;
 }
 
-export interface BanRecord {
-  userHardwareID: string;
-  bannedUserName: string;
-  entryKey?: string;
-}
-
-export interface OwnerRecord {
-  userName: string;
-  userPassword: string;
-  /** 1 moderator, 2 owner; absent reads as 0 at login. */
-  userType?: number;
-}
-
 export interface RoomRecord {
   roomSettings?: RoomSettingsRecord;
   network?: string;
@@ -32,22 +22,6 @@ export interface RoomRecord {
   users?: Record<string, PresenceEntry>;
   banList?: Record<string, BanRecord>;
   owners?: Record<string, OwnerRecord>;
-}
-
-export interface RoomAccount {
-  userName: string;
-  userPassword: string;
-  roomName: string;
-}
-
-export interface ProtectedAccount {
-  accountStartDate?: string;
-  accountEndDate?: string;
-  colorType?: string;
-  createdByRoom?: string;
-  membershipName?: string;
-  userName: string;
-  userPassword: string;
 }
 
 /** One row of the rooms screen; travels to the room screen as `selectedRoom`. */

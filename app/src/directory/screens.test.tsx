@@ -12,6 +12,9 @@ const settings = (roomName: string) => ({ roomName, welcomeMessage: '', micropho
 function renderRooms(countryRooms: Record<string, RoomRecord> | null, deviceId = async () => 'device') {
   const services = {
     database: {} as Database,
+    config: { signalingServerUrl: 'http://127.0.0.1:1/' },
+    // A room server that never answers: a login stays busy.
+    openRoomSocket: () => ({ on: jest.fn(), emit: jest.fn(), disconnect: jest.fn() }),
     alerts: { show: jest.fn() },
     storage: { getItem: async () => null, setItem: async () => {} },
     deviceId: { getDeviceId: deviceId },

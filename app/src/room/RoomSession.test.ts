@@ -90,9 +90,13 @@ const withoutCloses = (journal: string[]) => journal.filter((line) => !line.star
 describe('joining', () => {
   test('a name already in the room is refused: alert, reset, back', async () => {
     const room = nextRoom();
-    const [first] = await enterAll(room, 'sara');
-    const second = enter('sara', { room });
-    await until('the refusal', () => second.backs === 1);
+    // Both logins pass before either joins (the dialog's presence check cannot see a join under way):
+    // the server admits one join of the name and refuses the other.
+    const pair = [enter('sara', { room }), enter('sara', { room })];
+    await until('the refusal', () => pair.some((participant) => participant.backs === 1));
+    const second = pair.find((participant) => participant.backs === 1) as Participant;
+    const first = pair.find((participant) => participant !== second);
+    await until('the other in the room', () => inRoom(first as Participant));
     expect(second.alerts.shown).toEqual([ALERT_NAME_TAKEN]);
     expect(second.journal).toEqual(['call audio start', `alert ${ALERT_NAME_TAKEN}`, ...RESET_STEPS]);
     expect(second.callAudio.running).toBe(false);

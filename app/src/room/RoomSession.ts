@@ -215,10 +215,13 @@ export class RoomSession {
             hardwareID,
             network: params.selectedNetwork,
             room: params.selectedRoom.roomSettings.roomName,
+            ticket: params.ticket,
           },
-          () => {
+          (refusal) => {
             if (this.left) return;
-            this.deps.alerts.show(ALERT_NAME_TAKEN);
+            // A refusal without a reason comes from a server that refuses only taken names.
+            const taken = !refusal || refusal.refused === 'nameTaken';
+            this.deps.alerts.show(taken ? ALERT_NAME_TAKEN : ALERT_SERVER_UNREACHABLE);
             this.leaveRoom();
           },
         );

@@ -4,6 +4,7 @@
  * what happened.
  */
 import { openRoomSocket } from '../app/roomSocket';
+import { serverLogin } from '../directory/loginDirectory';
 import type { RoomSocket } from '../app/services';
 import type { RtcConfiguration } from '../platform/webrtc.port';
 import type { RoomListEntry } from '../directory/records';
@@ -84,15 +85,27 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
     session: undefined as unknown as RoomSession,
   };
   const hardwareID = `device-${process.pid}-${++deviceCounter}`;
+  const params = {
+    selectedNetwork: NETWORK,
+    selectedRoom: roomEntry(options.room),
+    userName: name,
+    userPassword: options.userPassword ?? '',
+    userType: options.userType ?? 0,
+    colorType: options.colorType ?? 'black',
+    ticket: '',
+  };
+  // The login dialog's step: a login decided by the server, whose ticket the join then presents.
+  const login = serverLogin(openRoomSocket, serverUrl, 5000).logIn({
+    loginType: params.userType > 0 ? 2 : 1,
+    userName: name,
+    userPassword: params.userPassword,
+    userAccountPassword: '',
+    hardwareID,
+    network: NETWORK,
+    room: options.room,
+  });
   participant.session = new RoomSession({
-    params: {
-      selectedNetwork: NETWORK,
-      selectedRoom: roomEntry(options.room),
-      userName: name,
-      userPassword: options.userPassword ?? '',
-      userType: options.userType ?? 0,
-      colorType: options.colorType ?? 'black',
-    },
+    params,
     signalingServerUrl: serverUrl,
     configuration: options.configuration ?? { iceServers: [] },
     openRoomSocket: (url) => {
@@ -110,7 +123,13 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
     alerts: participant.alerts,
     sounds: participant.sounds,
     callAudio: participant.callAudio,
-    deviceId: { getDeviceId: async () => hardwareID },
+    deviceId: {
+      getDeviceId: async () => {
+        const answer = await login;
+        if (answer.kind === 'ok' && answer.value.outcome === 'room') params.ticket = answer.value.ticket;
+        return hardwareID;
+      },
+    },
     reachability: participant.reachability,
     navigation: {
       goBack: () => {
@@ -152,6 +171,7 @@ export function fakeSessionDeps(
       userPassword: '',
       userType: 0,
       colorType: 'black',
+      ticket: 'ticket-of-me',
     },
     signalingServerUrl: 'http://127.0.0.1:1/',
     configuration: { iceServers: [] },

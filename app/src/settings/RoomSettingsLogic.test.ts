@@ -4,8 +4,9 @@
 // The room administration logic against a real directory database and a real room server.
 import { get, ref, remove, set, update, type Database } from 'firebase/database';
 import { io } from 'socket.io-client';
-import type { JoinRoomPayload, UserKickedPayload } from '@mirvek/protocol';
+import type { JoinRoomPayload, RoomAdminAction, RoomAdminAnswer, UserKickedPayload } from '@mirvek/protocol';
 import type { RoomSocket } from '../app/services';
+import { serverLogin } from '../directory/loginDirectory';
 import type { RoomSettingsRouteData } from '../directory/records';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
 import { COLOR_OPTIONS, type ColorOption } from './colors';
@@ -16,7 +17,8 @@ import {
   initialRoomSettingsState,
   type RoomSettingsScreenState,
 } from './RoomSettingsLogic';
-import { createSettingsDirectory, type SettingsDirectory } from './settingsDirectory';
+import { requestRoomAdmin, type RoomAdminRequester } from './roomAdmin';
+import { createSettingsDirectory } from './settingsDirectory';
 
 jest.setTimeout(30_000);
 
@@ -82,28 +84,25 @@ async function seedRoom(options: SeedOptions = {}): Promise<RoomSettingsRouteDat
   };
 }
 
-/** A directory that counts the gate's answers and may hold a gate query back. */
-function observedDirectory(beforeGate?: () => Promise<void>) {
-  const base = createSettingsDirectory(client.database);
+/** Requests to the room server that count the gate's answers and may hold a request back first. */
+function observedRequests(beforeRequest?: (action: RoomAdminAction) => Promise<void>) {
   const counter = { gateAnswers: 0 };
-  const directory: SettingsDirectory = {
-    ...base,
-    async findRoomAccounts(roomName) {
-      await beforeGate?.();
-      const result = await base.findRoomAccounts(roomName);
-      counter.gateAnswers++;
-      return result;
-    },
+  const requester: RoomAdminRequester = async (socket, payload) => {
+    await beforeRequest?.(payload.action);
+    const answer = await requestRoomAdmin(socket, payload);
+    if (payload.action.kind === 'verify') counter.gateAnswers++;
+    return answer;
   };
-  return { directory, counter };
+  return { requester, counter };
 }
 
-function open(routeData: RoomSettingsRouteData, directory?: SettingsDirectory) {
+function open(routeData: RoomSettingsRouteData, requester?: RoomAdminRequester) {
   const alerts: string[] = [];
   const states: RoomSettingsScreenState[] = [];
   const logic = new RoomSettingsLogic({
     routeData,
-    directory: directory ?? createSettingsDirectory(client.database),
+    directory: createSettingsDirectory(client.database),
+    ...(requester ? { requestRoomAdmin: requester } : {}),
     openRoomSocket: openSocket,
     signalingServerUrl: stack.roomServerUrl,
     alerts: { show: (text) => void alerts.push(text) },
@@ -177,10 +176,10 @@ describe('the credential gate and the live fill', () => {
 
   test('with two accounts for one room only the one whose key sorts first opens the screen', async () => {
     const data = await seedRoom({ accounts: { [`z-second`]: { userName: 'second', userPassword: 'x' } } });
-    const first = observedDirectory();
-    const second = observedDirectory();
-    const withFirst = open(data, first.directory);
-    const withSecond = open({ ...data, securityName: 'second', securityPassword: 'x' }, second.directory);
+    const first = observedRequests();
+    const second = observedRequests();
+    const withFirst = open(data, first.requester);
+    const withSecond = open({ ...data, securityName: 'second', securityPassword: 'x' }, second.requester);
     await filled(withFirst.logic);
     await eventually(
       () => second.counter.gateAnswers,
@@ -200,8 +199,8 @@ describe('the credential gate and the live fill', () => {
       userPassword: 1234,
       roomName: name,
     });
-    const { directory, counter } = observedDirectory();
-    const { logic, alerts } = open(data, directory);
+    const { requester, counter } = observedRequests();
+    const { logic, alerts } = open(data, requester);
     await eventually(
       () => counter.gateAnswers,
       (n) => n >= 1,
@@ -267,8 +266,8 @@ describe('the credential gate and the live fill', () => {
       userPassword: 'p',
       createdByRoom: data.roomSettings.roomName,
     });
-    const { directory, counter } = observedDirectory();
-    const { logic, alerts } = open(data, directory);
+    const { requester, counter } = observedRequests();
+    const { logic, alerts } = open(data, requester);
     const before = await stateOf(logic, (s) => s.roomData !== null && s.protectedNamesList !== null);
     await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'pass-1');
     const answers = counter.gateAnswers;
@@ -478,6 +477,17 @@ describe('admins tab', () => {
     const data = await seedRoom({
       room: { owners: { mod: { userName: 'mod', userPassword: 'modpw', userType: 1 } } },
     });
+    const login = await serverLogin(openSocket, stack.roomServerUrl, 5000).logIn({
+      loginType: 2,
+      userName: 'mod',
+      userPassword: 'modpw',
+      userAccountPassword: '',
+      hardwareID: 'device-mod',
+      network: NETWORK,
+      room: data.roomSettings.roomName,
+    });
+    const granted = login.kind === 'ok' && login.value.outcome === 'room' ? login.value : null;
+    expect(granted).toMatchObject({ userType: 1, colorType: 'black' });
     const participant = openSocket(stack.roomServerUrl);
     const joined = new Promise<void>((resolve) => participant.once('roomData', () => resolve()));
     const join: JoinRoomPayload = {
@@ -488,6 +498,7 @@ describe('admins tab', () => {
       hardwareID: 'device-mod',
       network: NETWORK,
       room: data.roomSettings.roomName,
+      ticket: granted?.ticket ?? '',
     };
     participant.emit('joinRoom', join, () => {});
     await joined;
@@ -495,12 +506,12 @@ describe('admins tab', () => {
 
     // The gate of the removal waits until the kick has landed, then finds the account changed.
     let kickLanded = false;
-    const { directory } = observedDirectory(async () => {
-      if (!kickLanded) return;
+    const { requester } = observedRequests(async (action) => {
+      if (!kickLanded || action.kind !== 'removeOwner') return;
       await kicked;
       await set(ref(admin.database, `roomsAccounts/m-${data.roomSettings.roomName}/userPassword`), 'new');
     });
-    const { logic, alerts } = open(data, directory);
+    const { logic, alerts } = open(data, requester);
     await filled(logic);
     kickLanded = true;
     await logic.removeRoomAdmin('mod', 1);
@@ -519,7 +530,7 @@ describe('admins tab', () => {
 });
 
 describe('protected names tab', () => {
-  test('saving writes the fixed dates, the colour value and the room; a row tap fills the form', async () => {
+  test('saving writes the fixed dates, the colour value and the room; a row tap fills the name', async () => {
     const data = await seedRoom();
     const { logic, alerts } = open(data);
     await filled(logic);
@@ -555,9 +566,11 @@ describe('protected names tab', () => {
     logic.setColorType(VIP);
     logic.setUserType(1);
     logic.pickProtectedName(listed.protectedNamesList?.[0] as never);
+    // The list comes without passwords: the password field is emptied, not filled.
+    expect(listed.protectedNamesList?.[0]).not.toHaveProperty('userPassword');
     expect(logic.getState()).toMatchObject({
       userName: 'layla',
-      userPassword: 'other',
+      userPassword: '',
       colorType: null,
       userType: 1,
     });
@@ -637,50 +650,115 @@ describe('protected names tab', () => {
   });
 });
 
-describe('requests the database refuses', () => {
+describe('requests the room server cannot carry out', () => {
   type Operation = (logic: RoomSettingsLogic, roomName: string, key: string) => Promise<void>;
-  test.each<[string, keyof SettingsDirectory, Operation, keyof RoomSettingsScreenState, boolean, string[]]>([
+  const saveName: Operation = (logic, roomName, key) =>
+    logic.saveRoomProtectedAccount(`new${key}`, 'pw', VIP, roomName);
+  const removeName: Operation = (logic, roomName, key) =>
+    logic.removeRoomProtectedName(key, NETWORK, roomName);
+  const failed = (step: 'read' | 'write') => ({ outcome: 'failed', step }) as const;
+  test.each<
+    [
+      string,
+      RoomAdminAction['kind'],
+      RoomAdminAnswer | null,
+      Operation,
+      keyof RoomSettingsScreenState,
+      boolean,
+      string[],
+    ]
+  >([
     [
       'a moderator removal',
       'removeOwner',
+      failed('write'),
       (logic) => logic.removeRoomAdmin('mod', 1),
       'removingOwner',
       false,
       [SETTINGS_TEXTS.noConnectionBang],
     ],
     [
+      'a moderator save without an answer',
+      'saveOwner',
+      null,
+      (logic) => logic.saveRoomAdmin('newmod', 'pw', 1),
+      'addingOwner',
+      false,
+      [SETTINGS_TEXTS.noConnectionBang],
+    ],
+    [
+      'a settings save without an answer',
+      'saveRoomSettings',
+      null,
+      (logic, roomName) => logic.saveRoomSettings(roomName, 'x', '0:00'),
+      'savingRoomSettings',
+      false,
+      [SETTINGS_TEXTS.noConnectionBang],
+    ],
+    [
+      'ban removals without an answer',
+      'removeBans',
+      null,
+      (logic) => logic.removeBans(['b1']),
+      'removingBans',
+      true,
+      [SETTINGS_TEXTS.connectionError],
+    ],
+    [
+      'failed ban removals',
+      'removeBans',
+      failed('write'),
+      (logic) => logic.removeBans(['b1']),
+      'removingBans',
+      false,
+      [],
+    ],
+    [
       'the name lookup of a protected-name save',
-      'findProtectedAccount',
-      (logic, roomName, key) => logic.saveRoomProtectedAccount(`new${key}`, 'pw', VIP, roomName),
+      'saveProtectedName',
+      failed('read'),
+      saveName,
+      'addingProtectedName',
+      false,
+      [SETTINGS_TEXTS.noConnectionBang],
+    ],
+    [
+      'a protected-name save without an answer',
+      'saveProtectedName',
+      null,
+      saveName,
       'addingProtectedName',
       false,
       [SETTINGS_TEXTS.noConnectionBang],
     ],
     [
       'the write of a protected-name save',
-      'setProtectedAccount',
-      (logic, roomName, key) => logic.saveRoomProtectedAccount(`new${key}`, 'pw', VIP, roomName),
+      'saveProtectedName',
+      failed('write'),
+      saveName,
       'addingProtectedName',
       true,
       [],
     ],
     [
       'the read before a protected-name removal',
-      'readProtectedAccount',
-      (logic, roomName, key) => logic.removeRoomProtectedName(key, NETWORK, roomName),
+      'removeProtectedName',
+      failed('read'),
+      removeName,
       'removingProtectedName',
       false,
       [],
     ],
     [
       'a protected-name removal',
-      'removeProtectedAccount',
-      (logic, roomName, key) => logic.removeRoomProtectedName(key, NETWORK, roomName),
+      'removeProtectedName',
+      failed('write'),
+      removeName,
       'removingProtectedName',
       false,
       [],
     ],
-  ])('%s: the busy flag and the message', async (_label, refused, operation, flag, staysBusy, shown) => {
+  ])('%s: the busy flag and the message', async (_label, kind, answer, operation, flag, staysBusy, shown) => {
     const data = await seedRoom({
       room: { owners: { mod: { userName: 'mod', userPassword: 'p', userType: 1 } } },
     });
@@ -691,11 +769,10 @@ describe('requests the database refuses', () => {
       userPassword: 'p',
       createdByRoom: roomName,
     });
-    const directory: SettingsDirectory = {
-      ...createSettingsDirectory(client.database),
-      [refused]: () => Promise.resolve({ kind: 'failed', error: new Error('refused') }),
-    };
-    const { logic, alerts } = open(data, directory);
+    // The server's answer to this one kind of request is replaced; nothing of it reaches the server.
+    const requester: RoomAdminRequester = (socket, payload) =>
+      payload.action.kind === kind ? Promise.resolve(answer) : requestRoomAdmin(socket, payload);
+    const { logic, alerts } = open(data, requester);
     await filled(logic);
     await operation(logic, roomName, key);
     expect(logic.getState()[flag]).toBe(staysBusy);

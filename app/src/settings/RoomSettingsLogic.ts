@@ -2,21 +2,19 @@
  * The room administration screen without its view: one state record shared by the three tabs, the live
  * fill from the room node behind the credential gate, and the six guarded writes.
  *
- * Every write runs the gate first; a gate that fails (or whose query fails) writes nothing, shows nothing
- * and leaves the operation's busy flag set for the rest of the screen's life, so a stolen or outdated
- * room account can do nothing from here.
+ * The gate and every write are requests to the room server under the room account the screen was opened
+ * with: the server checks the account in each (the gate), reads the secrets and writes. A gate that fails
+ * (or cannot tell) writes nothing, shows nothing and leaves the operation's busy flag set for the rest of
+ * the screen's life, so a stolen or outdated room account can do nothing from here. An answer that does
+ * not say done is never shown as success.
  */
-import { isDirectoryKey, normalizeUserName } from '@mirvek/protocol';
+import { normalizeUserName } from '@mirvek/protocol';
+import type { ProtectedNameEntry, RoomAdminAction, RoomAdminAnswer } from '@mirvek/protocol';
 import type { AlertsPort } from '../platform/ports';
 import type { RoomSocket, RoomSocketFactory } from '../app/services';
-import type {
-  BanRecord,
-  OwnerRecord,
-  ProtectedAccount,
-  RoomRecord,
-  RoomSettingsRouteData,
-} from '../directory/records';
+import type { BanRecord, OwnerRecord, RoomRecord, RoomSettingsRouteData } from '../directory/records';
 import type { ColorOption } from './colors';
+import { requestRoomAdmin, type RoomAdminRequester } from './roomAdmin';
 import type { RoomAddress, RoomNode, SettingsDirectory, Unsubscribe } from './settingsDirectory';
 
 export interface RoomSettingsScreenState {
@@ -35,7 +33,7 @@ export interface RoomSettingsScreenState {
   bansList: BanRecord[];
   removingBans: boolean;
   selectedBanListUsers: string[];
-  protectedNamesList: ProtectedAccount[] | null;
+  protectedNamesList: ProtectedNameEntry[] | null;
   addingProtectedName: boolean;
   removingProtectedName: boolean;
   colorType: ColorOption | null;
@@ -88,6 +86,8 @@ export interface RoomSettingsDeps {
   openRoomSocket: RoomSocketFactory;
   signalingServerUrl: string;
   alerts: AlertsPort;
+  /** How requests reach the room server (tests wrap it). */
+  requestRoomAdmin?: RoomAdminRequester;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -98,10 +98,10 @@ export class RoomSettingsLogic {
   private readonly listeners = new Set<Listener>();
   private socket: RoomSocket | null = null;
   private roomSubscription: Unsubscribe | null = null;
-  private namesSubscription: Unsubscribe | null = null;
-  /** The names query's last result; undefined until it first answers. */
-  private latestProtectedNames: ProtectedAccount[] | undefined;
+  /** The room's protected names as last answered; undefined until the first passing gate. */
+  private latestProtectedNames: ProtectedNameEntry[] | undefined;
   private roomChanges = 0;
+  private pendingRequests = 0;
   private lastFilledChange = 0;
   private disposed = false;
   private readonly log: (message: string, error?: unknown) => void;
@@ -153,15 +153,13 @@ export class RoomSettingsLogic {
     this.fetchRoomData();
   }
 
-  /** The screen is left: the subscriptions, the names query and the connection end with it. */
+  /** The screen is left: the subscription and the connection end with it. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.roomSubscription?.();
-    this.namesSubscription?.();
     this.roomSubscription = null;
-    this.namesSubscription = null;
-    this.socket?.disconnect();
+    if (this.pendingRequests === 0) this.socket?.disconnect();
     this.listeners.clear();
   }
 
@@ -200,24 +198,7 @@ export class RoomSettingsLogic {
         bansList: node.bansList,
       });
     }
-    if (this.namesSubscription) this.applyProtectedNames();
-    else this.watchProtectedNames();
-  }
-
-  /** One names query for the life of the screen, started after the first gate answer. */
-  private watchProtectedNames(): void {
-    try {
-      this.namesSubscription = this.deps.directory.watchRoomProtectedNames(
-        this.roomName,
-        (entries) => {
-          this.latestProtectedNames = entries;
-          this.applyProtectedNames();
-        },
-        (error) => this.log('the protected names query was refused', error),
-      );
-    } catch (error) {
-      this.log('the protected names query could not be started', error);
-    }
+    this.applyProtectedNames();
   }
 
   private applyProtectedNames(): void {
@@ -228,59 +209,68 @@ export class RoomSettingsLogic {
     });
   }
 
+  /** One request under the screen's room account; null when no answer came. */
+  private async ask(
+    action: RoomAdminAction,
+    roomName = this.roomName,
+    { securityName, securityPassword } = this.deps.routeData,
+  ): Promise<RoomAdminAnswer | null> {
+    const { socket } = this;
+    if (!socket) return null;
+    const request = this.deps.requestRoomAdmin ?? requestRoomAdmin;
+    this.pendingRequests++;
+    let answer: RoomAdminAnswer | null;
+    try {
+      answer = await request(socket, {
+        network: this.network,
+        room: roomName,
+        securityName,
+        securityPassword,
+        action,
+      });
+    } finally {
+      // A screen left while requests were under way closes its connection once they have been answered.
+      if (--this.pendingRequests === 0 && this.disposed) socket.disconnect();
+    }
+    if (answer === null) this.log(`no answer from the room server to ${action.kind}`);
+    else if (answer.outcome !== 'done') this.log(`${action.kind}: ${JSON.stringify(answer)}`);
+    // The room's names come with the gate's answer and after each names write; shown by the caller.
+    if (answer?.outcome === 'done' && answer.protectedNames)
+      this.latestProtectedNames = answer.protectedNames;
+    return answer;
+  }
+
   /**
-   * Passes only when the room's first account (lowest key) still has exactly this name and password.
-   * Null means the query failed: no answer, and the caller goes no further.
+   * Passes only when the room's first account (lowest key) still has exactly this name and password: the
+   * room server checks. Null means it could not tell (no answer, or its query failed): no answer.
    */
   async verifyRoomAccount(
     roomName: string,
     securityName: string,
     securityPassword: string,
   ): Promise<boolean | null> {
-    const accounts = await this.deps.directory.findRoomAccounts(roomName);
-    if (accounts.kind === 'failed') {
-      this.log('the room account query failed', accounts.error);
-      return null;
-    }
-    const [first] = accounts.value;
-    if (!first) return false;
-    return first.userName === securityName && first.userPassword === securityPassword;
-  }
-
-  private gate(roomName = this.roomName): Promise<boolean | null> {
-    const { securityName, securityPassword } = this.deps.routeData;
-    return this.verifyRoomAccount(roomName, securityName, securityPassword);
+    const { routeData } = this.deps;
+    if (securityName !== routeData.securityName || securityPassword !== routeData.securityPassword)
+      return false;
+    const answer = await this.ask({ kind: 'verify' }, roomName);
+    if (answer?.outcome === 'done') return true;
+    return answer?.outcome === 'refused' ? false : null;
   }
 
   async saveRoomSettings(roomName: string, welcomeMessage: string, microphoneTime: string): Promise<void> {
     this.setState({ savingRoomSettings: true });
-    if ((await this.gate(roomName)) !== true) return;
-    const saved = await this.deps.directory.setRoomSettings(
-      { network: this.network, roomName },
-      { roomName, welcomeMessage, microphoneTime },
-    );
+    const answer = await this.ask({ kind: 'saveRoomSettings', welcomeMessage, microphoneTime }, roomName);
+    if (stoppedAtGate(answer)) return;
     this.setState({ savingRoomSettings: false });
-    if (saved.kind === 'failed') {
-      this.log('saving the room settings failed', saved.error);
-      this.alert(SETTINGS_TEXTS.noConnectionBang);
-    }
+    if (answer?.outcome !== 'done') this.alert(SETTINGS_TEXTS.noConnectionBang);
   }
 
   async removeBans(banKeys: readonly string[]): Promise<void> {
     this.setState({ removingBans: true });
-    if ((await this.gate()) !== true) return;
-    const keys = [...new Set(banKeys)];
-    // A key that is not one directory key could only address some other node: nothing is sent.
-    if (!keys.every(isDirectoryKey)) {
-      this.log(`the ban removals could not be sent: ${JSON.stringify(keys)}`);
-      this.alert(SETTINGS_TEXTS.connectionError);
-      return;
-    }
-    for (const key of keys) {
-      void this.deps.directory.removeBan(this.room, key).then((removed) => {
-        if (removed.kind === 'failed') this.log('removing a ban failed', removed.error);
-      });
-    }
+    const answer = await this.ask({ kind: 'removeBans', keys: [...new Set(banKeys)] });
+    if (stoppedAtGate(answer)) return;
+    // Removals that could not be sent at all are told, and the busy flag stays; a failed one shows nothing.
+    if (answer === null || answer.outcome === 'refused') return this.alert(SETTINGS_TEXTS.connectionError);
     this.setState({ removingBans: false });
   }
 
@@ -295,17 +285,12 @@ export class RoomSettingsLogic {
   }
 
   async saveRoomAdmin(userName: string, userPassword: string, userType: number): Promise<void> {
-    const name = this.validateAccount(userName, userPassword);
-    if (name === null) return;
+    if (this.validateAccount(userName, userPassword) === null) return;
     this.setState({ addingOwner: true });
-    if ((await this.gate()) !== true) return;
-    const saved = await this.deps.directory.setOwner(this.room, {
-      userName: name,
-      userPassword: userPassword.toLowerCase(),
-      userType,
-    });
-    if (saved.kind === 'failed') {
-      this.log('saving the moderator failed', saved.error);
+    // The server stores the name normalised and the password lower-cased.
+    const answer = await this.ask({ kind: 'saveOwner', userName, userPassword, userType });
+    if (stoppedAtGate(answer)) return;
+    if (answer?.outcome !== 'done') {
       this.setState({ addingOwner: false });
       this.alert(SETTINGS_TEXTS.noConnectionBang);
       return;
@@ -326,16 +311,13 @@ export class RoomSettingsLogic {
       securityName,
       securityPassword,
     });
-    if ((await this.gate()) !== true) return;
-    // An empty name (or one no key can be) addresses no entry: never the whole `owners` node.
-    if (isDirectoryKey(userName)) {
-      const removed = await this.deps.directory.removeOwner(this.room, userName);
-      if (removed.kind === 'failed') {
-        this.log('removing the moderator failed', removed.error);
-        this.setState({ removingOwner: false });
-        this.alert(SETTINGS_TEXTS.noConnectionBang);
-        return;
-      }
+    // The key is the name as typed; an empty one removes nothing (never the whole `owners` node).
+    const answer = await this.ask({ kind: 'removeOwner', userName });
+    if (stoppedAtGate(answer)) return;
+    if (answer?.outcome !== 'done') {
+      this.setState({ removingOwner: false });
+      this.alert(SETTINGS_TEXTS.noConnectionBang);
+      return;
     }
     this.setState({ removingOwner: false, userName: '', userPassword: '' });
   }
@@ -346,72 +328,43 @@ export class RoomSettingsLogic {
     colorType: ColorOption | null,
     roomName: string,
   ): Promise<void> {
-    const name = this.validateAccount(userName, userPassword);
-    if (name === null) return;
+    if (this.validateAccount(userName, userPassword) === null) return;
     if (!colorType) {
       this.alert(SETTINGS_TEXTS.chooseColor);
       return;
     }
     this.setState({ addingProtectedName: true });
-    if ((await this.gate(roomName)) !== true) return;
-    const existing = await this.deps.directory.findProtectedAccount(name);
-    if (existing.kind === 'failed') {
-      this.log('the protected names query failed', existing.error);
+    const answer = await this.ask(
+      { kind: 'saveProtectedName', userName, userPassword, colorType: colorType.color },
+      roomName,
+    );
+    if (stoppedAtGate(answer)) return;
+    const reset = { addingProtectedName: false, userName: '', userPassword: '', colorType: null };
+    if (answer?.outcome === 'done') {
+      this.alert(SETTINGS_TEXTS.added);
+      this.setState(reset);
+      this.applyProtectedNames();
+    } else if (answer?.outcome === 'refused' && answer.reason === 'protectedElsewhere') {
+      this.alert(SETTINGS_TEXTS.alreadyProtected);
+      this.setState(reset);
+    } else if (answer?.outcome === 'refused') {
+      // Not a name the directory can hold as a key: nothing is written and the form stays usable.
+      this.setState({ addingProtectedName: false });
+    } else if (answer === null || answer.step === 'read') {
       this.setState({ addingProtectedName: false });
       this.alert(SETTINGS_TEXTS.noConnectionBang);
-      return;
     }
-    if (existing.value && existing.value.createdByRoom !== roomName) {
-      this.alert(SETTINGS_TEXTS.alreadyProtected);
-      this.setState({ addingProtectedName: false, userName: '', userPassword: '', colorType: null });
-      return;
-    }
-    if (!isDirectoryKey(name)) {
-      // Not a name the directory can hold as a key: nothing is written and the form stays usable.
-      this.log(`a protected name cannot be stored under ${JSON.stringify(name)}`);
-      this.setState({ addingProtectedName: false });
-      return;
-    }
-    const saved = await this.deps.directory.setProtectedAccount({
-      accountStartDate: PROTECTED_ACCOUNT_START_DATE,
-      accountEndDate: PROTECTED_ACCOUNT_END_DATE,
-      colorType: colorType.color,
-      createdByRoom: roomName,
-      membershipName: 'normal',
-      userName: name,
-      userPassword: userPassword.toLowerCase(),
-    });
-    if (saved.kind === 'failed') {
-      // The busy flag stays: the save button keeps its indicator.
-      this.log('saving the protected name failed', saved.error);
-      return;
-    }
-    this.alert(SETTINGS_TEXTS.added);
-    this.setState({ addingProtectedName: false, userName: '', userPassword: '', colorType: null });
+    // A failed write leaves the busy flag: the save button keeps its indicator.
   }
 
   async removeRoomProtectedName(userName: string, _network: string, roomName: string): Promise<void> {
     this.setState({ removingProtectedName: true });
-    if ((await this.gate(roomName)) !== true) return;
-    // The key is the name field's text as typed; one that no key can be finds no entry.
-    if (!isDirectoryKey(userName)) {
-      this.setState({ removingProtectedName: false });
-      return;
-    }
-    const entry = await this.deps.directory.readProtectedAccount(userName);
-    if (entry.kind === 'failed') this.log('reading the protected name failed', entry.error);
-    if (entry.kind === 'failed' || entry.value?.createdByRoom !== roomName) {
-      this.setState({ removingProtectedName: false });
-      return;
-    }
-    const removed = await this.deps.directory.removeProtectedAccount(userName);
-    if (removed.kind === 'failed') {
-      this.log('removing the protected name failed', removed.error);
-      this.setState({ removingProtectedName: false });
-      return;
-    }
-    this.alert(SETTINGS_TEXTS.colorRemoved + userName);
+    const answer = await this.ask({ kind: 'removeProtectedName', userName }, roomName);
+    if (stoppedAtGate(answer)) return;
+    // Nothing of this room's to remove, or a removal that failed, ends silently.
+    if (answer?.outcome === 'done') this.alert(SETTINGS_TEXTS.colorRemoved + userName);
     this.setState({ removingProtectedName: false });
+    this.applyProtectedNames();
   }
 
   // What the tabs' controls change directly.
@@ -463,8 +416,20 @@ export class RoomSettingsLogic {
     });
   }
 
-  /** A tapped row of the names list fills the name and password; the rank stays. */
-  pickProtectedName(account: ProtectedAccount): void {
-    this.setState({ userName: account.userName, userPassword: account.userPassword, colorType: null });
+  /**
+   * A tapped row of the names list fills the name; the rank stays. The list comes without passwords (the
+   * server never hands them out), so the password field is emptied rather than filled.
+   */
+  pickProtectedName(account: ProtectedNameEntry): void {
+    this.setState({ userName: account.userName, userPassword: '', colorType: null });
   }
+}
+
+/** The gate did not pass (a wrong account) or could not tell: nothing is done or shown, the flag stays. */
+function stoppedAtGate(answer: RoomAdminAnswer | null): boolean {
+  if (answer === null) return false;
+  return (
+    (answer.outcome === 'refused' && answer.reason === 'account') ||
+    (answer.outcome === 'failed' && answer.step === 'gate')
+  );
 }

@@ -3,12 +3,14 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { RoomSocket } from '../app/services';
-import type { ProtectedAccount, RoomRecord } from '../directory/records';
+import type { ProtectedNameEntry } from '@mirvek/protocol';
+import type { RoomRecord } from '../directory/records';
 import { AdminsTab } from './AdminsTab';
 import { COLOR_OPTIONS } from './colors';
 import { MainSettingsTab } from './MainSettingsTab';
 import { NamesTab } from './NamesTab';
 import { RoomSettingsLogic } from './RoomSettingsLogic';
+import type { RoomAdminRequester } from './roomAdmin';
 import { RoomSettingsTabs } from './RoomSettingsScreen';
 import { roomNodeOf, type SettingsDirectory } from './settingsDirectory';
 
@@ -31,40 +33,28 @@ const ROOM_RECORD: RoomRecord = {
     old: { userHardwareID: 'd3', bannedUserName: 'unlisted' },
   },
 };
-const NAMES: ProtectedAccount[] = [{ userName: 'nour', userPassword: 'n1', colorType: 'pink' }];
+const NAMES: ProtectedNameEntry[] = [{ userName: 'nour', colorType: 'pink' }];
 
 /** `gate`: 'never' answers no gate query; 'once' answers only the first (the fill), none after. */
 function setUp(
-  options: { room?: RoomRecord | null; names?: ProtectedAccount[]; gate?: 'never' | 'once' } = {},
+  options: { room?: RoomRecord | null; names?: ProtectedNameEntry[]; gate?: 'never' | 'once' } = {},
 ) {
   const removedBans: string[][] = [];
   let gateQueries = 0;
-  const ok = Promise.resolve({ kind: 'ok' as const });
   const directory: SettingsDirectory = {
     watchRoom: (_room, onChange) => {
       onChange(roomNodeOf(options.room === undefined ? ROOM_RECORD : options.room));
       return () => {};
     },
-    watchRoomProtectedNames: (_roomName, onChange) => {
-      onChange(options.names ?? NAMES);
-      return () => {};
-    },
-    findRoomAccounts: () => {
-      gateQueries++;
-      const answers = options.gate === 'never' ? false : options.gate === 'once' ? gateQueries === 1 : true;
-      return answers ? Promise.resolve({ kind: 'ok', value: [ACCOUNT] }) : new Promise(() => {});
-    },
-    findProtectedAccount: () => Promise.resolve({ kind: 'ok', value: null }),
-    readProtectedAccount: () => Promise.resolve({ kind: 'ok', value: null }),
-    setRoomSettings: () => ok,
-    removeBan: (_room, key) => {
-      removedBans.push([key]);
-      return ok;
-    },
-    setOwner: () => ok,
-    removeOwner: () => ok,
-    setProtectedAccount: () => ok,
-    removeProtectedAccount: () => ok,
+  };
+  // Every request passes the server's gate first; the gate's answer carries the room's names.
+  const requestRoomAdmin: RoomAdminRequester = (_socket, { action }) => {
+    gateQueries++;
+    const answers = options.gate === 'never' ? false : options.gate === 'once' ? gateQueries === 1 : true;
+    if (!answers) return new Promise(() => {});
+    if (action.kind === 'removeBans') removedBans.push(action.keys);
+    const protectedNames = action.kind === 'verify' ? (options.names ?? NAMES) : undefined;
+    return Promise.resolve({ outcome: 'done', ...(protectedNames ? { protectedNames } : {}) });
   };
   const logic = new RoomSettingsLogic({
     routeData: {
@@ -74,6 +64,7 @@ function setUp(
       roomSettings: { roomName: ROOM, welcomeMessage: '', microphoneTime: '0:00' },
     },
     directory,
+    requestRoomAdmin,
     openRoomSocket: () => ({ emit: () => {}, disconnect: () => {} }) as unknown as RoomSocket,
     signalingServerUrl: 'http://127.0.0.1:1/',
     alerts: { show: () => {} },
@@ -235,8 +226,10 @@ describe('names tab', () => {
     expect(screen.getByTestId('settings-names-remove')).toBeTruthy();
 
     expect(screen.getByText('nour')).toHaveStyle({ color: 'pink' });
+    // The list holds no passwords: the row fills the name and empties the password field.
+    logic.setUserPassword('typed');
     fireEvent.press(screen.getByTestId('settings-names-row-nour'));
-    expect(logic.getState()).toMatchObject({ userName: 'nour', userPassword: 'n1', colorType: null });
+    expect(logic.getState()).toMatchObject({ userName: 'nour', userPassword: '', colorType: null });
     expect(screen.queryByTestId('settings-names-remove')).toBeNull();
   });
 

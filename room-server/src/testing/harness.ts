@@ -8,10 +8,17 @@ import type { AdminHandle } from '@mirvek/directory-db/testing';
 import type {
   ClientToServerEvents,
   JoinRoomPayload,
+  LogInAnswer,
+  Refusal,
+  LogInPayload,
+  RoomAdminAction,
+  RoomAdminAnswer,
   RoomDataPayload,
   ServerToClientEvents,
 } from '@mirvek/protocol';
+import { normalizeUserName } from '@mirvek/protocol';
 import { startRoomServer } from '../server.ts';
+import { TicketSigner } from '../tickets.ts';
 import type { RoomServerOptions, RunningRoomServer } from '../server.ts';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -21,6 +28,9 @@ type PayloadOf<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>[0];
 export const NETWORK = 'العراق';
 export const ROOM = 'بغداد';
 export const NAMESPACE = 'mirvek-test';
+/** The ticket secret of every test stack, so that a test can hand a client the ticket a login would. */
+export const TEST_TICKET_SECRET = 'test-ticket-secret-of-at-least-32-characters';
+const testTickets = new TicketSigner(TEST_TICKET_SECRET);
 
 /** Rooms the tests enter, written into the directory with their settings like the demo rooms. */
 export const LISTED_ROOMS: Record<string, string[]> = {
@@ -89,6 +99,7 @@ export async function startStack(extra: Partial<RoomServerOptions> = {}): Promis
     port: 0,
     database: { databaseURL: databaseUrl(address, NAMESPACE), emulatorHost: `127.0.0.1:${db.port}` },
     graceMs: 300,
+    ticketSecret: TEST_TICKET_SECRET,
     log: (line) => logs.push(line),
     ...extra,
   };
@@ -139,6 +150,16 @@ export async function startStack(extra: Partial<RoomServerOptions> = {}): Promis
   return stack;
 }
 
+/** A stack whose directory has stopped, with a client already connected; lookups give up after 300 ms. */
+export async function stackWithoutDirectory(): Promise<{ stack: Stack; client: Client }> {
+  const stack = await startStack();
+  await stack.server.close();
+  await stack.restart({ database: { ...stack.options.database, timeoutMs: 300 } });
+  const client = await stack.connect();
+  await stack.db.close();
+  return { stack, client };
+}
+
 /** The next event of that name (satisfying the predicate), or a rejection after the time-out. */
 export function nextEvent<E extends ServerEvent>(
   client: Client,
@@ -179,8 +200,12 @@ export async function silent(client: Client, event: ServerEvent, windowMs = 200)
   );
 }
 
+/**
+ * A join as the app sends it after a login that granted the payload's rank and colour: with a ticket for
+ * exactly these, unless the test gives its own `ticket` (or none, as `undefined` in `more`).
+ */
 export function joinPayload(userName: string, more: Partial<JoinRoomPayload> = {}): JoinRoomPayload {
-  return {
+  const payload: JoinRoomPayload = {
     userName,
     userPassword: '',
     userType: 0,
@@ -190,6 +215,20 @@ export function joinPayload(userName: string, more: Partial<JoinRoomPayload> = {
     room: ROOM,
     ...more,
   };
+  if ('ticket' in more) return payload;
+  return { ...payload, ticket: ticketFor(payload) };
+}
+
+/** The ticket a login would have granted for this join. */
+export function ticketFor(payload: JoinRoomPayload, signer = testTickets): string {
+  return signer.issue({
+    network: payload.network,
+    room: payload.room,
+    name: normalizeUserName(payload.userName),
+    userType: payload.userType,
+    colorType: payload.colorType,
+    hardwareID: payload.hardwareID,
+  });
 }
 
 /** Joins and answers the first `roomData` holding the client's own entry; rejects if the join is refused. */
@@ -205,6 +244,45 @@ export async function join(
     client.emit('joinRoom', joinPayload(name, more), () => reject(new Error(`join of ${name} refused`)));
   });
   return Promise.race([data, refused]);
+}
+
+/** Asks for a login decision (a visitor login unless `more` says otherwise) and answers the outcome. */
+export function logIn(
+  client: Client,
+  userName: string,
+  more: Partial<LogInPayload> = {},
+): Promise<LogInAnswer> {
+  const payload: LogInPayload = {
+    loginType: 1,
+    userName,
+    userPassword: '',
+    userAccountPassword: '',
+    hardwareID: `device-${normalizeUserName(userName)}`,
+    network: NETWORK,
+    room: ROOM,
+    ...more,
+  };
+  return new Promise((resolve) => client.emit('logIn', payload, resolve));
+}
+
+/** Sends a room administration request under a room account and answers the outcome. */
+export function roomAdmin(
+  client: Client,
+  account: { securityName: string; securityPassword: string },
+  action: RoomAdminAction,
+  room = ROOM,
+  network = NETWORK,
+): Promise<RoomAdminAnswer> {
+  return new Promise((resolve) => client.emit('roomAdmin', { network, room, ...account, action }, resolve));
+}
+
+/** Emits a join and answers its refusal, or null if it is admitted. */
+export function joinOutcome(client: Client, payload: JoinRoomPayload): Promise<Refusal | null> {
+  const admitted = nextEvent(client, 'roomData', (data) => data.users.some((user) => user.id === client.id));
+  return Promise.race([
+    admitted.then(() => null),
+    new Promise<Refusal | null>((resolve) => client.emit('joinRoom', payload, resolve)),
+  ]);
 }
 
 /** Sends a public line under the client's own id. */
