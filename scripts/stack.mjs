@@ -269,6 +269,10 @@ export async function startLocalStack({
         String(dbPort),
         '--data',
         dataDir,
+        // The repository's access rules, as the hosted database enforces them in production: clients
+        // read the countries and write nothing; the room server and the operator tools are not bound.
+        '--rules',
+        join(repoRoot, 'database.rules.json'),
       ],
       { ready: /listening/i, log },
     );

@@ -78,7 +78,7 @@ test('the login dialog refuses a short name, and a visitor enters the room with 
     'a joinRoom from the room screen',
   );
   assert.deepEqual(
-    { ...(joins[0] as Record<string, unknown>), hardwareID: 'any' },
+    { ...(joins[0] as Record<string, unknown>), hardwareID: 'any', ticket: 'any' },
     {
       userName: 'web visitor',
       userPassword: '',
@@ -87,6 +87,8 @@ test('the login dialog refuses a short name, and a visitor enters the room with 
       hardwareID: 'any',
       network: IRAQ,
       room: ROOM,
+      // The entry ticket the room server's login decision granted.
+      ticket: 'any',
     },
   );
   await page.context().close();

@@ -37,11 +37,11 @@ function settingsFor(s: TestStack): AppConfig {
 }
 
 test('the database client set up from the settings reads what another client wrote', async () => {
-  const writer = connectDatabase(stack);
+  const writer = connectDatabase(stack, { owner: true });
   const database = connectDirectoryDatabase(settingsFor(stack));
   try {
-    await set(ref(writer.database, 'startupCheck'), { written: 'by another client' });
-    const snapshot = await get(ref(database, 'startupCheck'));
+    await set(ref(writer.database, 'countries/startupCheck'), { written: 'by another client' });
+    const snapshot = await get(ref(database, 'countries/startupCheck'));
     expect(snapshot.val()).toEqual({ written: 'by another client' });
   } finally {
     goOffline(database);

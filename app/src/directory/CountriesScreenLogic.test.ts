@@ -156,19 +156,23 @@ describe('countries screen', () => {
 describe('countries screen against the directory', () => {
   let stack: TestStack;
   let client: { database: Database; close(): Promise<void> };
+  // The operator writes; the screen reads over a client connection, bound by the access rules.
+  let owner: { database: Database; close(): Promise<void> };
 
   beforeAll(async () => {
     stack = await startTestStack();
     client = connectDatabase(stack);
+    owner = connectDatabase(stack, { owner: true });
   }, 30_000);
 
   afterAll(async () => {
     await client?.close();
+    await owner?.close();
     await stack?.stop();
   });
 
   it('follows the member counts live', async () => {
-    await set(ref(client.database, 'countries'), {
+    await set(ref(owner.database, 'countries'), {
       العراق: {
         rooms: {
           a: { roomSettings: { roomName: 'a' }, users: { u1: { name: 'x' } } },
@@ -193,7 +197,7 @@ describe('countries screen against the directory', () => {
       });
     logic.start();
     await reached([2, 1]);
-    await set(ref(client.database, 'countries/العراق/rooms/b/users/u2'), { name: 'y' });
+    await set(ref(owner.database, 'countries/العراق/rooms/b/users/u2'), { name: 'y' });
     await reached([2, 2]);
     expect(logic.fetchCountriesRoom()[0]).toMatchObject({ name: 'العراق', roomCount: 2, usersCount: 2 });
     logic.dispose();

@@ -479,7 +479,7 @@ let directory: LoginDirectory;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  client = connectDatabase(stack);
+  client = connectDatabase(stack, { owner: true });
   await set(ref(client.database), fixture);
   directory = serverLogin(openRoomSocket, stack.roomServerUrl, 5000);
 }, 30_000);
@@ -642,7 +642,7 @@ describe('room login when the directory does not answer', () => {
 
   it('reports no connection when the room server has stopped', async () => {
     const own = await startTestStack();
-    const ownClient = connectDatabase(own);
+    const ownClient = connectDatabase(own, { owner: true });
     await set(ref(ownClient.database), fixture);
     await own.stop();
     try {

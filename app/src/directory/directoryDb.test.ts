@@ -19,21 +19,24 @@ const protectedFor = (userName: string, createdByRoom: string) => ({
 
 let stack: TestStack;
 let client: { database: Database; close(): Promise<void> };
+let owner: { database: Database; close(): Promise<void> };
 let db: Database;
 
 beforeAll(async () => {
   stack = await startTestStack();
   client = connectDatabase(stack);
+  owner = connectDatabase(stack, { owner: true });
   db = client.database;
 }, 30_000);
 
 afterAll(async () => {
   await client?.close();
+  await owner?.close();
   await stack?.stop();
 });
 
 beforeEach(async () => {
-  await set(ref(db), {
+  await set(ref(owner.database), {
     countries: {
       مصر: {
         rooms: {
@@ -90,7 +93,7 @@ describe('directory reads', () => {
       (onChange) => subscribeRoom(db, lounge, onChange, fail),
       (room) => room?.users?.u1?.name === 'ali',
     );
-    await set(ref(db, 'countries/مصر/rooms/lounge/users'), { u1: { name: 'ali' } });
+    await set(ref(owner.database, 'countries/مصر/rooms/lounge/users'), { u1: { name: 'ali' } });
     expect((await seen)?.roomSettings?.roomName).toBe('lounge');
   });
 

@@ -20,7 +20,7 @@ const nextRoom = () => `room-${++roomCounter}`;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  const { database, close } = connectDatabase(stack);
+  const { database, close } = connectDatabase(stack, { owner: true });
   // Owners and a moderator of every test room, and one room account.
   const owners = {
     boss: { userName: 'boss', userPassword: 'boss-pass', userType: 2 },
@@ -436,7 +436,7 @@ describe('with the grace period of a deployed room server', () => {
   let graceStack: TestStack;
   beforeAll(async () => {
     graceStack = await startTestStack(undefined, { graceMs: 10_000 });
-    const { database, close } = connectDatabase(graceStack);
+    const { database, close } = connectDatabase(graceStack, { owner: true });
     await set(ref(database, `countries/${NETWORK}/rooms/room-cut`), { welcome: 'kept' });
     await close();
   });

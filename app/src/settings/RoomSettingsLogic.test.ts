@@ -35,7 +35,7 @@ let roomCounter = 0;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  admin = connectDatabase(stack);
+  admin = connectDatabase(stack, { owner: true });
   client = connectDatabase(stack);
 });
 
@@ -781,6 +781,35 @@ describe('requests the room server cannot carry out', () => {
     expect(await valueAt(`protectedAccounts/${key}`)).not.toBeNull();
     expect(await valueAt(`protectedAccounts/new${key}`)).toBeNull();
     await remove(ref(admin.database, `protectedAccounts/${key}`));
+  });
+});
+
+describe('under the directory’s access rules', () => {
+  test('the app’s own connection may write nothing and read no secret, yet every write of the screen lands', async () => {
+    const data = await seedRoom({
+      room: { banList: { b1: { userHardwareID: 'd', bannedUserName: 'x', entryKey: 'b1' } } },
+    });
+    const name = data.roomSettings.roomName;
+    await expect(set(ref(client.database, roomPath(data, '/owners/me')), { userName: 'me' })).rejects.toThrow(
+      /permission/i,
+    );
+    await expect(get(ref(client.database, 'roomsAccounts'))).rejects.toThrow(/permission/i);
+    await expect(get(ref(client.database, 'protectedAccounts'))).rejects.toThrow(/permission/i);
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.saveRoomSettings(name, 'بالقواعد', '0:5');
+    await logic.removeBans(['b1']);
+    await logic.saveRoomAdmin('rulemod', 'pw', 1);
+    await logic.saveRoomProtectedAccount('rulename', 'pw', VIP, name);
+    expect(alerts).toEqual([SETTINGS_TEXTS.added, SETTINGS_TEXTS.added]);
+    expect(await valueAt(roomPath(data, '/roomSettings/welcomeMessage'))).toBe('بالقواعد');
+    expect(await valueAt(roomPath(data, '/banList'))).toBeNull();
+    expect(await valueAt(roomPath(data, '/owners/rulemod'))).toMatchObject({ userType: 1 });
+    expect(await valueAt('protectedAccounts/rulename')).toMatchObject({ createdByRoom: name });
+    await logic.removeRoomAdmin('rulemod', 1);
+    await logic.removeRoomProtectedName('rulename', NETWORK, name);
+    expect(await valueAt(roomPath(data, '/owners/rulemod'))).toBeNull();
+    expect(await valueAt('protectedAccounts/rulename')).toBeNull();
   });
 });
 
