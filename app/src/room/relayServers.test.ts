@@ -16,7 +16,7 @@ let withoutTurn: TestStack;
 const entered: Participant[] = [];
 
 async function listRoom(stack: TestStack, room: string): Promise<void> {
-  const { database, close } = connectDatabase(stack);
+  const { database, close } = connectDatabase(stack, { owner: true });
   await set(ref(database, `countries/${NETWORK}/rooms/${room}/network`), NETWORK);
   await close();
 }
