@@ -42,6 +42,9 @@ test('three participants over two nodes: the holder is heard, and its node kille
       Page,
     ];
     await enterRoom(owner, 'owner', 'owner123');
+    // Each entry opens two connections (the login's, then the room's) and the round-robin alternates per
+    // connection: one request in between puts the next room connection on the other node.
+    await fetch(new URL('healthz', stack.roomServerUrl));
     await enterRoom(basim, 'basim');
     await enterRoom(camelia, 'camelia');
     for (const page of [owner, basim, camelia]) await peersConnected(page, 2);
