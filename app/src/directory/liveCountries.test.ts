@@ -20,7 +20,7 @@ let reader: { database: Database; close(): Promise<void> };
 
 beforeAll(async () => {
   stack = await startTestStack();
-  writer = connectDatabase(stack);
+  writer = connectDatabase(stack, { owner: true });
   reader = connectDatabase(stack);
 }, 30_000);
 
