@@ -18,6 +18,7 @@ import {
   set,
   startAfter,
   startAt,
+  update,
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
@@ -161,5 +162,54 @@ describe('queries', { timeout: 60_000 }, () => {
     stop();
     assert.equal(result.committed, true);
     assert.equal(calls, 1);
+  });
+
+  it("live queries stay equal to the SDK's own filtering through a stream of writes", async () => {
+    const writer = openClient(server, 'q');
+    const latest = (db: ClientHandle['db']): Array<{ snap: DataSnapshot | null; stop: () => void }> =>
+      cases.map(([, constraints]) => {
+        const slot: { snap: DataSnapshot | null; stop: () => void } = { snap: null, stop: () => {} };
+        slot.stop = onValue(query(ref(db, 'items'), ...constraints), (s) => (slot.snap = s));
+        return slot;
+      });
+    // The asker holds only the queries, so it shows what the server pushed for each of them.
+    const live = latest(asker.db);
+    const reference = latest(oracle.db);
+    const same = (): boolean =>
+      live.every((l, i) => {
+        const r = reference[i]!.snap;
+        return (
+          l.snap !== null &&
+          r !== null &&
+          JSON.stringify(describeSnap(l.snap)) === JSON.stringify(describeSnap(r))
+        );
+      });
+    let seed = 11;
+    const rand = (n: number): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const pickKey = (): string => [...keys, 'new1', 'new2', 'leaf1'][rand(keys.length + 3)]!;
+    for (let step = 0; step < 60; step++) {
+      const key = pickKey();
+      const v = values[rand(values.length)];
+      const writes = [
+        () => set(ref(writer.db, `items/${key}/v`), v),
+        () => set(ref(writer.db, `items/${key}`), null),
+        () =>
+          set(ref(writer.db, `items/${key}`), { v, nested: { w: values[rand(values.length)] }, name: 'bob' }),
+        () => update(ref(writer.db, 'items'), { [`${key}/v`]: v, [`${pickKey()}/nested/w`]: v }),
+        () => set(ref(writer.db, `items/${key}`), typeof v === 'object' ? 7 : v),
+      ];
+      await writes[rand(writes.length)]!();
+      const until = Date.now() + 3000;
+      while (!same() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      live.forEach((l, i) =>
+        assert.deepEqual(
+          describeSnap(l.snap!),
+          describeSnap(reference[i]!.snap!),
+          `step ${step}: ${cases[i]![0]}`,
+        ),
+      );
+    }
+    for (const l of [...live, ...reference]) l.stop();
+    await writer.close();
   });
 });
