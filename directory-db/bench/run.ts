@@ -1,6 +1,7 @@
 // The benchmark: prints its figures (not a timed test). npm run bench -w @mirvek/directory-db
 import { durableWrites } from './durable.ts';
 import { fanout } from './fanout.ts';
+import { hostileClients } from './hostile.ts';
 import { liveQueryWrites } from './live.ts';
 import { queryLatency } from './query.ts';
 import { restartTimes } from './restart.ts';
@@ -40,6 +41,18 @@ console.log(
 );
 console.log(
   `  filtered and sorted every time:  median ${rerun.medianMs.toFixed(1)} ms, p99 ${rerun.p99Ms.toFixed(1)} ms (${(rerun.medianMs / inc.medianMs).toFixed(0)}x slower)`,
+);
+
+console.log('hostile clients, and what the others wait meanwhile');
+const h = await hostileClients();
+console.log(
+  `  a write after 200,000 equality gets on distinct child paths: median ${h.writeAfterGetsMs.toFixed(2)} ms`,
+);
+console.log(
+  `  20 listens on the root of 100,000 entries: all served in ${h.rootListensMs.toFixed(0)} ms, another client's read waited at most ${h.readDuringRootListensMs.toFixed(0)} ms`,
+);
+console.log(
+  `  a 60 MB REST body: refused in ${h.bigBodyMs.toFixed(0)} ms, another client's read waited at most ${h.bigBodyOtherMs.toFixed(0)} ms`,
 );
 
 console.log('durable writes (journal synced before every acknowledgement)');
