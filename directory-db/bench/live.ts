@@ -16,9 +16,10 @@ export async function liveQueryWrites(opts: {
   queries: number;
   writes: number;
   rerun: boolean;
+  /** On disk, as deployed: the figure then includes the journal's sync before the acknowledgement. */
+  onDisk: boolean;
 }): Promise<LiveFigures> {
-  // On disk, as deployed: the figure includes the journal's sync before the acknowledgement.
-  const dataDir = mkdtempSync(join(tmpdir(), 'directory-db-bench-live-'));
+  const dataDir = opts.onDisk ? mkdtempSync(join(tmpdir(), 'directory-db-bench-live-')) : undefined;
   const server = spawn({ kind: 'directory-db', dataDir, rerunLiveQueries: opts.rerun });
   const { port } = await server.next<{ port: number }>((m) => 'port' in m);
   const items: Record<string, unknown> = {};
@@ -55,6 +56,6 @@ export async function liveQueryWrites(opts: {
   writer.close();
   listener.close();
   await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   return { medianMs: median(times), p99Ms: percentile(times, 0.99) };
 }

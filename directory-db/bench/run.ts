@@ -34,13 +34,17 @@ console.log(
 );
 
 console.log('writes under a node of 10,000 children with 100 live range and limit queries');
-const inc = await liveQueryWrites({ children: 10_000, queries: 100, writes: 1000, rerun: false });
-const rerun = await liveQueryWrites({ children: 10_000, queries: 100, writes: 50, rerun: true });
+const live = (rerun: boolean, onDisk: boolean, writes: number) =>
+  liveQueryWrites({ children: 10_000, queries: 100, writes, rerun, onDisk });
+const memory = await live(false, false, 1000);
+const disk = await live(false, true, 1000);
+const rerun = await live(true, true, 50);
+const ms = (f: { medianMs: number; p99Ms: number }): string =>
+  `median ${f.medianMs.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms`;
+console.log(`  kept up to date incrementally, in memory:  ${ms(memory)} to the ack`);
+console.log(`  the same on disk (a sync before each ack): ${ms(disk)} (goal: median <= 2 ms)`);
 console.log(
-  `  kept up to date incrementally:   median ${inc.medianMs.toFixed(2)} ms, p99 ${inc.p99Ms.toFixed(2)} ms to the ack (goal: median <= 2 ms)`,
-);
-console.log(
-  `  filtered and sorted every time:  median ${rerun.medianMs.toFixed(1)} ms, p99 ${rerun.p99Ms.toFixed(1)} ms (${(rerun.medianMs / inc.medianMs).toFixed(0)}x slower)`,
+  `  filtered and sorted every time, on disk:   ${ms(rerun)} (${(rerun.medianMs / disk.medianMs).toFixed(0)}x slower)`,
 );
 
 console.log('hostile clients, and what the others wait meanwhile');

@@ -1,5 +1,5 @@
 // Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
-import { MAX_WRITE_NODES } from './limits.ts';
+import { MAX_WRITE_NODES, moreNodesThan } from './limits.ts';
 import { BadRequest, keyError, MAX_DEPTH, parsePath, PRIORITIES_UNSUPPORTED } from './path.ts';
 
 export type Leaf = string | number | boolean;
@@ -32,6 +32,10 @@ interface SvObj extends Obj {
   [SV]?: ServerValue['sv'];
 }
 
+function tooManyNodes(): never {
+  throw new BadRequest('too_large', `data holds more than ${MAX_WRITE_NODES.toLocaleString('en-US')} nodes`);
+}
+
 /** Priorities are not kept: a write that carries one is refused rather than stored without it. */
 function noPriorities(): never {
   throw new BadRequest('not_supported', PRIORITIES_UNSUPPORTED);
@@ -46,14 +50,14 @@ function invalid(message: string): never {
  * maps, arrays become maps keyed by index, ".value" unwrapped, empty maps
  * vanish. Server values are kept as markers and resolved by `resolveServerValues`.
  */
-export function normalize(raw: unknown, depth: number, budget = { nodes: MAX_WRITE_NODES }): Value {
-  if (depth > MAX_DEPTH) invalid(`data nested deeper than ${MAX_DEPTH}`);
-  if (--budget.nodes < 0) {
-    throw new BadRequest(
-      'too_large',
-      `data holds more than ${MAX_WRITE_NODES.toLocaleString('en-US')} nodes`,
-    );
+export function normalize(raw: unknown, depth: number, budget?: { nodes: number }): Value {
+  if (budget === undefined) {
+    // Counted before anything is built: a write beyond the bound costs one walk, not a whole copy.
+    if (moreNodesThan(raw, MAX_WRITE_NODES)) tooManyNodes();
+    budget = { nodes: Infinity };
   }
+  if (depth > MAX_DEPTH) invalid(`data nested deeper than ${MAX_DEPTH}`);
+  if (--budget.nodes < 0) tooManyNodes();
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'string':
@@ -120,8 +124,9 @@ export function updateChildren(path: readonly string[], d: unknown): Array<[stri
   if (typeof d !== 'object' || d === null || Array.isArray(d)) {
     throw new BadRequest('invalid_data', 'an update needs a map of paths to values');
   }
+  if (moreNodesThan(d, MAX_WRITE_NODES)) tooManyNodes();
   const children: Array<[string[], Value]> = [];
-  const budget = { nodes: MAX_WRITE_NODES };
+  const budget = { nodes: Infinity };
   for (const [k, v] of Object.entries(d)) {
     const rel = parsePath(k);
     if (rel.length === 0) throw new BadRequest('invalid_data', 'an update key must name a child');
