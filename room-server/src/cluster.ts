@@ -143,6 +143,12 @@ export class Cluster implements ClusterHooks {
   }
 
   /** Stops beating and marks the node stopped, so that another takes over its participants at once. */
+  /** A node that stops takes nothing over any more (its directory connection closes next). */
+  async stopTakingOver(): Promise<void> {
+    clearInterval(this.timer);
+    await this.beating;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.timer);
     await this.beating;

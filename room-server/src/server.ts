@@ -201,6 +201,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const close = () =>
     (closed ??= (async () => {
       service.beginShutdown();
+      await cluster?.stopTakingOver();
       await directory.close().catch((error: unknown) => log(`directory close failed: ${String(error)}`));
       await io.close();
       await cluster?.close().catch((error: unknown) => log(`Redis close failed: ${String(error)}`));
