@@ -6,7 +6,7 @@ import { LiveQuery, SortedChildren } from './live.ts';
 
 export { dataFrame };
 import { hashValue } from './order.ts';
-import { MAX_READ_NODES, moreNodesThan } from './limits.ts';
+import { MAX_READ_NODES, MAX_SORTED_NODES, moreNodesThan } from './limits.ts';
 import { BadRequest, isPrefix, pathString } from './path.ts';
 import { encodeRecord } from './records.ts';
 import { equalityTarget, runQuery, type Query } from './query.ts';
@@ -162,10 +162,13 @@ export class Engine {
     const json = this.readJson(ns, l.path, l.query);
     ns.listens.add(l);
     if (l.tag !== null) l.lastSent = json;
-    if (l.tag !== null && l.query && this.incremental) {
-      const id = l.pathStr + '\u0000' + JSON.stringify(l.query.index);
-      let sorted = ns.sorted.get(id);
-      if (!sorted) ns.sorted.set(id, (sorted = new SortedChildren(l.path, l.query.index)));
+    const id = l.query ? l.pathStr + '\u0000' + JSON.stringify(l.query.index) : '';
+    let sorted = ns.sorted.get(id);
+    // Beyond the bound of sorted nodes, a further query is filtered again on each write instead.
+    if (!sorted && l.tag !== null && l.query && this.incremental && ns.sorted.size < MAX_SORTED_NODES) {
+      ns.sorted.set(id, (sorted = new SortedChildren(l.path, l.query.index)));
+    }
+    if (sorted && l.tag !== null && l.query) {
       sorted.refs++;
       l.live = new LiveQuery(sorted, l.query, l.pathStr, l.tag);
       l.live.start(getIn(ns.root, l.path), ns.version);

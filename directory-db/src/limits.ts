@@ -11,6 +11,8 @@ export const MAX_REST_BODY = 16 * 1024 * 1024;
 export const MAX_LISTENS = 10_000;
 /** Equality indexes kept per namespace; the one used longest ago is dropped for a new one. */
 export const MAX_INDEXES = 256;
+/** Listened nodes kept sorted for live queries per namespace (each holds its node's keys in order). */
+export const MAX_SORTED_NODES = 1_000;
 /** An index nobody asked for in this long is dropped. */
 export const INDEX_IDLE_MS = 10 * 60_000;
 

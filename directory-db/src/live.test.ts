@@ -6,6 +6,7 @@ import { Engine, type WriteOp } from './engine.ts';
 import type { Client, Listen, SharedFrame } from './listeners.ts';
 import { parseQuery, runQuery, type Query } from './query.ts';
 import { prng, randomWrites } from './random-writes.ts';
+import { MAX_SORTED_NODES } from './limits.ts';
 import { getIn, normalize } from './value.ts';
 
 /** A client that keeps, per tag, the value the pushes give it, as the SDK's query cache does. */
@@ -81,5 +82,27 @@ describe('incremental live queries', { timeout: 60_000 }, () => {
         assert.deepEqual(mirror.views.get(tag), expected, `step ${step}, query ${JSON.stringify(raw[tag])}`);
       }
     }
+  });
+
+  it('beyond the bound of sorted nodes, further queries are filtered afresh and stay right', () => {
+    const engine = new Engine(null, new Map(), () => {});
+    const ns = engine.ns('t');
+    const mirror = new Mirror();
+    const query = parseQuery({ i: 's', l: 1, vf: 'r' })!;
+    for (let tag = 0; tag <= MAX_SORTED_NODES; tag++) {
+      const path = ['n' + tag];
+      const l: Listen = { client: mirror, path, pathStr: '/' + path[0], tag, query, lastSent: null };
+      engine.listen(ns, l, () => {});
+    }
+    assert.equal(ns.sorted.size, MAX_SORTED_NODES);
+    const last = 'n' + MAX_SORTED_NODES;
+    for (const [k, s] of [
+      ['a', 1],
+      ['b', 3],
+      ['c', 2],
+    ] as const) {
+      engine.write(ns, { kind: 'set', path: [last, k], value: normalize({ s }, 0) });
+    }
+    assert.deepEqual(mirror.views.get(MAX_SORTED_NODES), { b: { s: 3 } });
   });
 });
