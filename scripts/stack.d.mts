@@ -34,4 +34,6 @@ export function startLocalStack(options?: {
   log?: (line: string) => void;
   /** A TURN server whose short-lived credentials the room server hands out. */
   turn?: { secret: string; urls: string[] };
+  /** The (single) room server's program as node arguments before its flags. */
+  roomServer?: string[];
 }): Promise<StartedStack>;

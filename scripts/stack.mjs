@@ -243,6 +243,8 @@ export async function startLocalStack({
   webRoot = join(repoRoot, 'app', 'dist'),
   log = (line) => console.log(line),
   turn,
+  // The room server's program as node arguments before its flags (a browser test gives one of its own).
+  roomServer = ['room-server/bin/room-server.mjs'],
 } = {}) {
   const children = [];
   let cluster;
@@ -298,7 +300,7 @@ export async function startLocalStack({
     } else {
       const room = await startService(
         'room-server',
-        ['room-server/bin/room-server.mjs', '--host', '127.0.0.1', '--port', String(roomPort)],
+        [...roomServer, '--host', '127.0.0.1', '--port', String(roomPort)],
         { ready: /listening/i, env: roomEnv, log },
       );
       children.push(room);

@@ -15,20 +15,27 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The sum of `totalAudioEnergy` over the audio this page receives from all its peers. */
-export function receivedEnergy(page: Page): Promise<number> {
+/** The `totalAudioEnergy` this page has received from each of its peers, by the peer's connection id. */
+export function energyByPeer(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
       .__mirvekPeers;
-    let total = 0;
-    for (const peer of peers?.values() ?? []) {
+    const energies: Record<string, number> = {};
+    for (const [id, peer] of peers?.entries() ?? []) {
       const report = await peer.raw.getStats();
+      let energy = 0;
       report.forEach((entry: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') total += entry.totalAudioEnergy ?? 0;
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') energy += entry.totalAudioEnergy ?? 0;
       });
+      energies[id] = energy;
     }
-    return total;
+    return energies;
   });
+}
+
+/** The sum of `totalAudioEnergy` over the audio this page receives from all its peers. */
+export async function receivedEnergy(page: Page): Promise<number> {
+  return Object.values(await energyByPeer(page)).reduce((sum, energy) => sum + energy, 0);
 }
 
 /** Waits until the page's received energy grows; answers when (ms since the epoch) it was seen to. */

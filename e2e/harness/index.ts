@@ -34,6 +34,8 @@ export interface StackOptions {
   roomNodes?: number;
   /** A TURN server whose credentials the room server hands out. */
   turn?: { secret: string; urls: string[] };
+  /** The room server's program as node arguments (default: the room server's own command). */
+  roomServer?: string[];
 }
 
 /**
@@ -127,7 +129,8 @@ export interface BrowserStack {
 export function useStackAndBrowser({
   withTurn = false,
   roomNodes,
-}: { withTurn?: boolean; roomNodes?: number } = {}): BrowserStack {
+  roomServer,
+}: { withTurn?: boolean; roomNodes?: number; roomServer?: string[] } = {}): BrowserStack {
   let stack: LocalStack | undefined;
   let browser: Browser | undefined;
   let coturn: RunningCoturn | undefined;
@@ -136,6 +139,7 @@ export function useStackAndBrowser({
     if (withTurn) coturn = await startCoturn({ port: 3478 });
     stack = await startStack({
       ...(roomNodes ? { roomNodes } : {}),
+      ...(roomServer ? { roomServer } : {}),
       ...(coturn ? { turn: { secret: coturn.secret, urls: [coturn.url] } } : {}),
     });
     browser = await openBrowser();
