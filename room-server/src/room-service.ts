@@ -584,8 +584,11 @@ export class RoomService implements ClusterMember {
   async restoreHeld(): Promise<void> {
     const changed = new Set<string>();
     for (const connection of [...this.connections.values()]) {
-      const { participant, roomKey, id } = connection;
+      const { participant, roomKey, id, presenceKey } = connection;
       if (connection.phase !== 'joined' || !participant) continue;
+      // A survivor that took it over meanwhile wrote its presence entry under its own tag: written back.
+      const { network, room, name } = participant;
+      if (presenceKey) this.directory.addPresence(network, room, name, presenceKey);
       if (await this.store.claim(roomKey, id, this.settings.node)) continue;
       const result = await this.store.admit(roomKey, { ...participant, node: this.settings.node });
       if (result.admitted) changed.add(roomKey);
