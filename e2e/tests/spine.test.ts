@@ -84,10 +84,11 @@ test('an opening screen comes in from the left while the one it covers slides ri
   const samples = await sampling;
 
   const w = 420;
-  // Frames in the middle of the move: the covered screen has left its place but not yet the window.
+  // Frames in the middle of the move: the covered screen has left its place but not yet the window, and
+  // the new one has finished its fade-in over the first hundredth of the move (4.2 px of 420).
   const moving = samples.filter(
     (s) =>
-      s.incoming.left !== null && s.outgoing.left !== null && s.outgoing.left > 4 && s.outgoing.left < w - 4,
+      s.incoming.left !== null && s.outgoing.left !== null && s.outgoing.left > 6 && s.outgoing.left < w - 6,
   );
   assert.ok(moving.length >= 3, `the move was seen in ${moving.length} frames`);
   for (const { incoming, outgoing } of moving) {
