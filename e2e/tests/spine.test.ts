@@ -172,3 +172,25 @@ test('a list taller than the window scrolls under a header that stays in place',
   );
   await page.context().close();
 });
+
+test('the local directory holds every client but the operator to the repository access rules', async () => {
+  const url = new URL(env.stack.databaseURL);
+  const cases: Array<[method: string, path: string, status: number]> = [
+    ['GET', 'countries', 200],
+    ['GET', '', 401],
+    ['GET', 'roomsAccounts', 401],
+    ['GET', 'protectedAccounts', 401],
+    ['PUT', 'countries/العراق/rooms/بغداد/owners/intruder', 401],
+    ['DELETE', '', 401],
+  ];
+  for (const [method, path, status] of cases) {
+    const response = await fetch(`${url.origin}/${encodeURI(path)}.json${url.search}`, {
+      method,
+      body: method === 'PUT' ? '{"userName":"intruder"}' : undefined,
+    });
+    assert.equal(response.status, status, `${method} /${path}`);
+  }
+  // The browser tests' own reads and writes present the operator's credential.
+  assert.ok(await rest(env.stack, 'roomsAccounts'), 'the operator reads the room accounts');
+  assert.equal(await rest(env.stack, 'countries/العراق/rooms/بغداد/owners/intruder'), null);
+});
