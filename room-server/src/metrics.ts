@@ -3,6 +3,7 @@
 export class Metrics {
   private readonly events = new Map<string, number>();
   private readonly refused = new Map<string, number>();
+  private turnsEnded = 0;
 
   countEvent(event: string): void {
     this.events.set(event, (this.events.get(event) ?? 0) + 1);
@@ -11,6 +12,11 @@ export class Metrics {
   countRefused(event: string, reason: string): void {
     const key = `${event}\u0000${reason}`;
     this.refused.set(key, (this.refused.get(key) ?? 0) + 1);
+  }
+
+  /** A holder's microphone time ran out and the server passed the microphone on. */
+  countTurnEnded(): void {
+    this.turnsEnded++;
   }
 
   refusedCount(): number {
@@ -30,6 +36,9 @@ export class Metrics {
       '# HELP room_server_connections Open socket connections.',
       '# TYPE room_server_connections gauge',
       `room_server_connections ${gauges.connections}`,
+      '# HELP room_server_microphone_turns_ended_total Microphone turns this node ended because their time ran out.',
+      '# TYPE room_server_microphone_turns_ended_total counter',
+      `room_server_microphone_turns_ended_total ${this.turnsEnded}`,
       '# HELP room_server_events_total Events received from clients, by event name.',
       '# TYPE room_server_events_total counter',
     ];

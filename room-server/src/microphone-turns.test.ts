@@ -79,6 +79,8 @@ describe('microphone turns on a fake clock', () => {
     assert.equal(freed.microphoneOwner, null);
     assert.equal(freed.microphoneTurn, undefined);
     assert.equal(clock.pending, 0, 'a timer is left with nobody holding');
+    const metrics = await (await fetch(`${stack.server.url}/metrics`)).text();
+    assert.match(metrics, /^room_server_microphone_turns_ended_total 3$/m);
     for (const client of [a, b, c]) client.disconnect();
   });
 

@@ -609,6 +609,7 @@ export class RoomService implements ClusterMember {
   /** A holder's time ran out: the room hears it as if the holder had given the microphone up. */
   private turnEnded(roomKey: string, end: EndedTurn): void {
     this.settings.log(`the microphone turn of ${end.endedFor} in ${roomKey} ended`);
+    this.metrics.countTurnEnded();
     this.io.to(roomKey).emit('roomData', { ...end.view, turnEndedFor: end.endedFor });
     this.turns.noticed(roomKey, end.view);
   }
