@@ -146,6 +146,8 @@ export const REFUSAL_REASONS = [
   'ticket',
   /** Join: the directory could not be read, so nobody is admitted. */
   'unavailable',
+  /** Join: the device was banned from the room since the login that granted the ticket. */
+  'banned',
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 

@@ -15,15 +15,16 @@ export type LoginReads = Pick<
 >;
 
 type Decision =
-  | { outcome: 'room'; userType: number; colorType: string | undefined }
+  | { outcome: 'room'; userType: number; colorType: string | undefined; bansApply: boolean }
   | { outcome: 'settings'; securityName: string; securityPassword: string }
   | { outcome: 'refused'; reason: LoginRefusal };
 
 const refused = (reason: LoginRefusal): Decision => ({ outcome: 'refused', reason });
-const room = (userType: number, colorType: string | undefined): Decision => ({
+const room = (userType: number, colorType: string | undefined, bansApply = false): Decision => ({
   outcome: 'room',
   userType,
   colorType,
+  bansApply,
 });
 
 /** The decision for one login; throws when a read fails, and then nothing is decided. */
@@ -40,7 +41,7 @@ export async function decideLogin(reads: LoginReads, login: LogInPayload, today:
     if (await present()) return refused('namePresent');
     const account = await protectedAccount();
     if (account && isProtectionInForce(account, today)) return refused('nameProtected');
-    return room(0, 'black');
+    return room(0, 'black', true);
   }
 
   if (login.loginType === 3) {
@@ -59,7 +60,7 @@ export async function decideLogin(reads: LoginReads, login: LogInPayload, today:
   if (namePassword !== '' && adminPassword === '') {
     if (await banned()) return refused('banned');
     const account = await protectedAccount();
-    if (account && account.userPassword === namePassword) return room(0, account.colorType);
+    if (account && account.userPassword === namePassword) return room(0, account.colorType, true);
     return refused('wrongDetails');
   }
   if (namePassword !== '' && adminPassword !== '') {
@@ -99,8 +100,9 @@ export class LoginService {
     if (decision.outcome !== 'room') return decision;
     // A protected name without a colour: the dialog stays open and no entry is granted.
     if (!decision.colorType) return refused('incomplete') as LogInAnswer;
-    const { userType, colorType } = decision;
+    const { userType, colorType, bansApply } = decision;
     const ticket = this.tickets.issue({
+      bansApply,
       network: login.network,
       room: login.room,
       name: normalizeUserName(login.userName),

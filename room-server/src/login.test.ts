@@ -39,6 +39,7 @@ async function seed(stack: Stack): Promise<void> {
       colorType: 'orange',
     },
     nocolor: { userName: 'nocolor', userPassword: 'ncpw', membershipName: 'normal' },
+    silver: { userName: 'silver', userPassword: 'silverpw', membershipName: 'normal', colorType: 'blue' },
   });
   await stack.admin.db.ref('roomsAccounts').set({
     a0: { userName: 'panel', userPassword: 'Panel1', roomName: 'p2' },
@@ -165,6 +166,38 @@ describe('the login decision', () => {
     screen.disconnect();
     client.disconnect();
   });
+
+  // A ticket holds for a minute: a ban written meanwhile must still keep the device out, as a new login
+  // would. The owner logins never look at the ban list, so their tickets do not either.
+  const afterBan: [string, Partial<LogInPayload>, string, boolean][] = [
+    ['a visitor', { loginType: V, userName: 'latecomer' }, 'latecomer', false],
+    [
+      'a protected name',
+      { loginType: M, userName: 'silver', userAccountPassword: 'silverpw' },
+      'silver',
+      false,
+    ],
+    ['an owner', { loginType: M, userName: 'boss', userPassword: 'bosspw' }, 'boss', true],
+  ];
+  for (const [who, login, name, admitted] of afterBan) {
+    test(`${who}'s ticket granted before a ban of the device ${admitted ? 'still admits' : 'admits no more'}`, async () => {
+      clock = 0;
+      const hardwareID = `banned-later-${name}`;
+      const client = await stack.connect();
+      const answer = await logIn(client, name, { room: ROOM, hardwareID, ...login });
+      assert.equal(answer.outcome, 'room');
+      await stack.admin.db
+        .ref(`${roomPath(NETWORK, ROOM)}/banList/later-${name}`)
+        .set({ userHardwareID: hardwareID, bannedUserName: name, entryKey: `later-${name}` });
+      const ticket = answer.outcome === 'room' ? answer.ticket : '';
+      const screen = await stack.connect();
+      const outcome = await joinOutcome(screen, joinPayload(name, { room: ROOM, hardwareID, ticket }));
+      assert.deepEqual(outcome, admitted ? null : { refused: 'banned' });
+      assert.equal((await presentNames(stack, NETWORK, ROOM)).includes(name), admitted);
+      screen.disconnect();
+      client.disconnect();
+    });
+  }
 });
 
 describe('joins without a valid ticket', () => {

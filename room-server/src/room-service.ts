@@ -42,6 +42,7 @@ const TOLD_REASON: Record<string, RefusalReason> = {
   storeUnavailable: 'shuttingDown',
   ticket: 'ticket',
   unavailable: 'unavailable',
+  banned: 'banned',
 };
 
 export interface RoomServiceSettings {
@@ -214,7 +215,11 @@ export class RoomService implements ClusterMember {
       return this.refuse(connection, 'joinRoom', 'ticket', ticket.why, ack);
     }
     connection.phase = 'joining';
-    const listed = await this.roomListed(connection, payload);
+    const listed = await this.roomListed(connection, payload, ticket.claims.bansApply);
+    if (listed === 'banned') {
+      this.endJoin(connection);
+      return this.refuse(connection, 'joinRoom', 'banned', `${payload.hardwareID} in ${payload.room}`, ack);
+    }
     if (listed !== true) {
       this.endJoin(connection);
       const where = `${payload.network}/${payload.room}`;
@@ -313,9 +318,19 @@ export class RoomService implements ClusterMember {
    * Only rooms the directory holds are entered, so that no client can add rooms (and presence) to it.
    * When the directory cannot answer, nobody is admitted (null): a room that may not exist gets no entry.
    */
-  private async roomListed(connection: Connection, payload: JoinRoomPayload): Promise<boolean | null> {
+  /** Whether the room is listed (and, when bans apply, the device not banned); null if it cannot tell. */
+  private async roomListed(
+    connection: Connection,
+    payload: JoinRoomPayload,
+    bansApply: boolean,
+  ): Promise<boolean | 'banned' | null> {
+    const { network, room, hardwareID } = payload;
     try {
-      return await this.directory.roomListed(payload.network, payload.room);
+      if (!(await this.directory.roomListed(network, room))) return false;
+      // The ticket may predate a ban: the ban list is read again, as a new login would read it.
+      if (bansApply && (await this.directory.records.deviceBanned(network, room, hardwareID)))
+        return 'banned';
+      return true;
     } catch (error) {
       this.settings.log(`room lookup for ${connection.id} failed, nobody admitted: ${String(error)}`);
       return null;

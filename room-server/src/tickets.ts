@@ -16,6 +16,11 @@ export interface TicketClaims {
   colorType: string;
   /** The device identifier the login was asked for (the client's own word). */
   hardwareID: string;
+  /**
+   * Whether the login looked at the room's ban list (the owner logins do not): the join then looks again,
+   * since the device may have been banned during the ticket's minute.
+   */
+  bansApply: boolean;
 }
 
 /** How long a ticket holds after the login that granted it. */
@@ -74,7 +79,9 @@ export class TicketSigner {
       return { ok: false, why: 'expired' };
     }
     const { network, room, name, userType, colorType, hardwareID } = signed;
-    return { ok: true, claims: { network, room, name, userType, colorType, hardwareID } };
+    // A ticket that does not say is held to the ban list.
+    const bansApply = signed.bansApply !== false;
+    return { ok: true, claims: { network, room, name, userType, colorType, hardwareID, bansApply } };
   }
 
   private sign(body: string): string {

@@ -228,6 +228,7 @@ export function ticketFor(payload: JoinRoomPayload, signer = testTickets): strin
     userType: payload.userType,
     colorType: payload.colorType,
     hardwareID: payload.hardwareID,
+    bansApply: true,
   });
 }
 
