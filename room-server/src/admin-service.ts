@@ -40,11 +40,18 @@ export class AdminService {
   constructor(
     private readonly records: DirectoryRecords,
     private readonly firstRoomAccount: (room: string) => Promise<RoomAccountRecord | null>,
+    private readonly roomListed: (network: string, room: string) => Promise<boolean>,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Whether the room's first account carries exactly this name and password; throws if it cannot tell. */
-  async accountHolds(room: string, securityName: string, securityPassword: string): Promise<boolean> {
+  /**
+   * Whether the room is listed in the country and its first account carries exactly this name and
+   * password; throws if it cannot tell. An account names its room only: without the listing, its holder
+   * could write (and so create) a room of that name in any country.
+   */
+  async accountHolds(request: RoomAdminPayload): Promise<boolean> {
+    const { network, room, securityName, securityPassword } = request;
+    if (!(await this.roomListed(network, room))) return false;
     const account = await this.firstRoomAccount(room);
     return account !== null && account.userName === securityName && account.userPassword === securityPassword;
   }
@@ -52,7 +59,7 @@ export class AdminService {
   async answer(request: RoomAdminPayload): Promise<RoomAdminAnswer> {
     let holds: boolean;
     try {
-      holds = await this.accountHolds(request.room, request.securityName, request.securityPassword);
+      holds = await this.accountHolds(request);
     } catch (error) {
       this.log(`room account lookup for ${request.action.kind} failed: ${String(error)}`);
       return failed('gate');

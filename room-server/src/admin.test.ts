@@ -81,6 +81,25 @@ describe('room administration requests', () => {
     });
   }
 
+  // The account names its room only, not the country: its room is the one the country lists. A room
+  // nobody listed there is no room of the account's, and no request may make it one.
+  test('with the right account, a country that does not list the room refuses every request and nothing is written', async () => {
+    await stack.admin.db
+      .ref(roomPath('another-country', 'other'))
+      .set({ roomSettings: { roomName: 'other' } });
+    const before = await snapshot();
+    for (const network of ['no-such-country', 'another-country']) {
+      for (const action of actions) {
+        assert.deepEqual(
+          await roomAdmin(client, PANEL, action, ROOM, network),
+          { outcome: 'refused', reason: 'account' },
+          `${action.kind} in ${network}`,
+        );
+      }
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
+
   test('the gate’s answer lists the room’s protected names without passwords', async () => {
     assert.deepEqual(await roomAdmin(client, PANEL, { kind: 'verify' }, ROOM), {
       outcome: 'done',

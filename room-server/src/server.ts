@@ -145,7 +145,12 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     requests: (refuse) =>
       new SecretRequests(
         new LoginService(directory.records, tickets, now, log),
-        new AdminService(directory.records, (room) => directory.firstRoomAccount(room), log),
+        new AdminService(
+          directory.records,
+          (room) => directory.firstRoomAccount(room),
+          (network, room) => directory.roomListed(network, room),
+          log,
+        ),
         refuse,
       ),
   });
