@@ -75,7 +75,8 @@ test('no log line holds a password of a join or a security kick, refused or gran
     claimant.emit('logIn', { ...login('claimant'), userPassword: 'Wrong-Secret-1' }, resolve),
   );
   assert.deepEqual(wrong, { outcome: 'refused', reason: 'wrongDetails' });
-  await join(claimant, 'claimant', { room: ROOM, userType: 2, userPassword: 'Wrong-Secret-1' });
+  // Its ticket is a visitor's: a rank's ticket is held to the room's owner record, which it has none of.
+  await join(claimant, 'claimant', { room: ROOM, userType: 0, userPassword: 'Wrong-Secret-1' });
   const ignore = () => undefined;
   claimant.emit('joinRoom', joinPayload('claimant', { room: ROOM, userPassword: 'Second-Secret-9' }), ignore);
 

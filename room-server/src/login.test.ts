@@ -198,6 +198,31 @@ describe('the login decision', () => {
       client.disconnect();
     });
   }
+
+  // The same for a rank: an owner removed (and kicked) or demoted during the ticket's minute must not come
+  // back in with the rank the ticket names.
+  const ownerChanges: [string, Record<string, unknown> | null][] = [
+    ['removed', null],
+    ['demoted', { userName: 'chief', userPassword: 'chiefpw', userType: 1 }],
+  ];
+  for (const [change, record] of ownerChanges) {
+    test(`an owner's ticket granted before the owner was ${change} admits no more`, async () => {
+      clock = 0;
+      const owner = `${roomPath(NETWORK, ROOM)}/owners/chief`;
+      await stack.admin.db.ref(owner).set({ userName: 'chief', userPassword: 'chiefpw', userType: 2 });
+      const client = await stack.connect();
+      const answer = await logIn(client, 'chief', { room: ROOM, loginType: M, userPassword: 'chiefpw' });
+      assert.equal(answer.outcome === 'room' && answer.userType, 2);
+      await stack.admin.db.ref(owner).set(record);
+      const ticket = answer.outcome === 'room' ? answer.ticket : '';
+      const screen = await stack.connect();
+      const payload = joinPayload('chief', { room: ROOM, hardwareID: 'device-chief', ticket });
+      assert.deepEqual(await joinOutcome(screen, payload), { refused: 'ticket' });
+      assert.equal((await presentNames(stack, NETWORK, ROOM)).includes('chief'), false);
+      screen.disconnect();
+      client.disconnect();
+    });
+  }
 });
 
 describe('joins without a valid ticket', () => {

@@ -21,7 +21,7 @@ import { roomKeyOf } from './store.ts';
 import type { Participant, RoomStore, RoomView } from './store.ts';
 import type { TurnCredentials } from './turn-credentials.ts';
 import type { SecretRequests } from './secret-requests.ts';
-import type { TicketSigner } from './tickets.ts';
+import type { TicketClaims, TicketSigner } from './tickets.ts';
 import type { ClusterHooks, ClusterMember } from './cluster.ts';
 import { MicrophoneTurns } from './microphone-turns.ts';
 import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
@@ -215,16 +215,10 @@ export class RoomService implements ClusterMember {
       return this.refuse(connection, 'joinRoom', 'ticket', ticket.why, ack);
     }
     connection.phase = 'joining';
-    const listed = await this.roomListed(connection, payload, ticket.claims.bansApply);
-    if (listed === 'banned') {
+    const refusal = await this.admission(connection, ticket.claims);
+    if (refusal !== null) {
       this.endJoin(connection);
-      return this.refuse(connection, 'joinRoom', 'banned', `${payload.hardwareID} in ${payload.room}`, ack);
-    }
-    if (listed !== true) {
-      this.endJoin(connection);
-      const where = `${payload.network}/${payload.room}`;
-      if (listed === null) return this.refuse(connection, 'joinRoom', 'unavailable', where, ack);
-      return this.refuse(connection, 'joinRoom', 'unknownRoom', where, ack);
+      return this.refuse(connection, 'joinRoom', refusal, `${payload.network}/${payload.room}`, ack);
     }
     const { userType, colorType } = ticket.claims;
     if (connection.phase !== 'joining') return; // the connection closed meanwhile
@@ -315,25 +309,25 @@ export class RoomService implements ClusterMember {
   }
 
   /**
-   * Only rooms the directory holds are entered, so that no client can add rooms (and presence) to it.
-   * When the directory cannot answer, nobody is admitted (null): a room that may not exist gets no entry.
+   * Why the ticket's holder may not enter after all, or null. Only rooms the directory holds are entered,
+   * so that no client can add rooms (and presence) to it. The ticket may be a minute old: what its login
+   * checked that may have changed since is read again (the device's bans, when the login looked at them;
+   * the owner record behind a rank). When the directory cannot answer, nobody is admitted.
    */
-  /** Whether the room is listed (and, when bans apply, the device not banned); null if it cannot tell. */
-  private async roomListed(
+  private async admission(
     connection: Connection,
-    payload: JoinRoomPayload,
-    bansApply: boolean,
-  ): Promise<boolean | 'banned' | null> {
-    const { network, room, hardwareID } = payload;
+    { network, room, name, hardwareID, userType, bansApply }: TicketClaims,
+  ): Promise<'unknownRoom' | 'banned' | 'ticket' | 'unavailable' | null> {
+    const { records } = this.directory;
     try {
-      if (!(await this.directory.roomListed(network, room))) return false;
-      // The ticket may predate a ban: the ban list is read again, as a new login would read it.
-      if (bansApply && (await this.directory.records.deviceBanned(network, room, hardwareID)))
-        return 'banned';
-      return true;
+      if (!(await this.directory.roomListed(network, room))) return 'unknownRoom';
+      if (bansApply && (await records.deviceBanned(network, room, hardwareID))) return 'banned';
+      if (userType > 0 && ((await records.loginOwner(network, room, name))?.userType ?? 0) !== userType)
+        return 'ticket';
+      return null;
     } catch (error) {
       this.settings.log(`room lookup for ${connection.id} failed, nobody admitted: ${String(error)}`);
-      return null;
+      return 'unavailable';
     }
   }
 
