@@ -93,3 +93,38 @@ export async function peersConnected(page: Page, count: number): Promise<void> {
       throw new Error(`peers of ${page.url()}: ${JSON.stringify(await state())}: ${String(error)}`);
     });
 }
+
+/** What the page has sent as audio so far, over all its peer connections (`outbound-rtp` records). */
+export function sentAudio(page: Page): Promise<{ bytes: number; packets: number; connections: number }> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __mirvekPeers?: Map<string, { raw: RTCPeerConnection }> })
+      .__mirvekPeers;
+    const sent = { bytes: 0, packets: 0, connections: peers?.size ?? 0 };
+    for (const peer of peers?.values() ?? []) {
+      const report = await peer.raw.getStats();
+      report.forEach((entry: { type: string; kind?: string; bytesSent?: number; packetsSent?: number }) => {
+        if (entry.type !== 'outbound-rtp' || entry.kind !== 'audio') return;
+        sent.bytes += entry.bytesSent ?? 0;
+        sent.packets += entry.packetsSent ?? 0;
+      });
+    }
+    return sent;
+  });
+}
+
+/** The page's audio upload over a window: bytes and packets per second, and per connection. */
+export async function uploadOver(page: Page, windowMs = 2000) {
+  const before = await sentAudio(page);
+  const startedAt = Date.now();
+  await sleep(windowMs);
+  const after = await sentAudio(page);
+  const seconds = (Date.now() - startedAt) / 1000;
+  const bytesPerSecond = (after.bytes - before.bytes) / seconds;
+  const packetsPerSecond = (after.packets - before.packets) / seconds;
+  return {
+    bytesPerSecond,
+    packetsPerSecond,
+    bytesPerConnection: bytesPerSecond / Math.max(1, after.connections),
+    connections: after.connections,
+  };
+}

@@ -54,6 +54,7 @@ const nativeWebRtc = {
       sender,
     };
   }),
+  senderReplaceTrack: jest.fn(async (_pcId: number, _senderId: string, _trackId: string | null) => undefined),
   peerConnectionClose: jest.fn(),
   peerConnectionGetStats: jest.fn(async (_pcId: number) => JSON.stringify(STATS)),
   mediaStreamTrackSetEnabled: jest.fn(),
@@ -140,7 +141,7 @@ describe('WebRTC on phones', () => {
     expect(events.onIceCandidate.mock.calls[0]?.[0]).not.toHaveProperty('toJSON');
   });
 
-  test('the microphone stream is sent on the connection and switched by its tracks', async () => {
+  test('the microphone stream is sent on the connection, switched by its tracks and taken off its sender', async () => {
     const stream = await webrtc.getUserMedia();
     const constraints = nativeWebRtc.getUserMedia.mock.calls[0]?.[0];
     expect(constraints).toEqual(expect.objectContaining({ audio: expect.anything() }));
@@ -151,9 +152,16 @@ describe('WebRTC on phones', () => {
     expect(nativeWebRtc.mediaStreamTrackSetEnabled).toHaveBeenLastCalledWith(-1, 'mic-1', false);
     const peer = webrtc.createPeer({ iceServers: [] }, handlers());
     peer.addStream(stream);
-    expect(nativeWebRtc.peerConnectionAddTrack).toHaveBeenLastCalledWith(lastPcId(), 'mic-1', {
+    const pcId = lastPcId();
+    expect(nativeWebRtc.peerConnectionAddTrack).toHaveBeenLastCalledWith(pcId, 'mic-1', {
       streamIds: ['stream-1'],
     });
+    // Off the sender nothing is sent, not even the silence of the disabled track; back on for a grant.
+    await peer.setSending(false);
+    expect(nativeWebRtc.senderReplaceTrack).toHaveBeenLastCalledWith(pcId, 'sender-mic-1', null);
+    await peer.setSending(true);
+    expect(nativeWebRtc.senderReplaceTrack).toHaveBeenLastCalledWith(pcId, 'sender-mic-1', 'mic-1');
+    expect(nativeWebRtc.senderReplaceTrack).toHaveBeenCalledTimes(2);
   });
 
   test('descriptions and candidates from the other side go in as plain records; the local one comes out plain', async () => {

@@ -35,6 +35,11 @@ export interface InboundAudio {
 /** One peer connection, as the mesh drives it. */
 export interface RtcPeer {
   addStream(stream: RtcLocalStream): void;
+  /**
+   * Puts the added stream's tracks back on their senders, or takes them off. A disabled track still
+   * sends encoded silence; a sender without a track sends no packets at all. Needs no renegotiation.
+   */
+  setSending(sending: boolean): Promise<void>;
   /** Asks for the peer's audio without sending any (no microphone here). */
   addReceiveOnlyAudio(): void;
   createOffer(): Promise<SessionDescription>;
@@ -67,12 +72,17 @@ export interface WebRtcPort {
   exposePeers(peers: ReadonlyMap<string, unknown>): void;
 }
 
+/** The sender `addTrack` answers: its track can be swapped, or taken off with null, without renegotiation. */
+export interface StandardSender {
+  replaceTrack(track: never | null): Promise<void>;
+}
+
 /** The standard peer-connection members the adapter relies on; all three libraries have them. */
 export interface StandardPeerConnection {
   onnegotiationneeded: ((event: unknown) => void) | null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null;
   readonly localDescription: unknown;
-  addTrack(track: never, ...streams: never[]): unknown;
+  addTrack(track: never, ...streams: never[]): StandardSender;
   addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
   createOffer(): Promise<unknown>;
   createAnswer(): Promise<unknown>;
@@ -127,10 +137,18 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     const turn = /^turns?:/.test(event.url ?? '');
     if (turn && REFUSED_CREDENTIALS.has(event.errorCode ?? 0)) handlers.onRelayRefused?.();
   });
+  const senders: { sender: StandardSender; track: unknown }[] = [];
   return {
     raw: pc,
     addStream(stream) {
-      for (const track of stream.getTracks()) pc.addTrack(track as never, stream as never);
+      for (const track of stream.getTracks()) {
+        senders.push({ sender: pc.addTrack(track as never, stream as never), track });
+      }
+    },
+    async setSending(sending) {
+      await Promise.all(
+        senders.map(({ sender, track }) => sender.replaceTrack(sending ? (track as never) : null)),
+      );
     },
     addReceiveOnlyAudio() {
       pc.addTransceiver('audio', { direction: 'recvonly' });

@@ -94,6 +94,22 @@ test('a microphone granted before the stream exists: the stream arrives off, the
   expect(webrtc.stream.enabled).toEqual([true, true]);
 });
 
+test('without the microphone the tracks are off the senders of every connection, old and new', async () => {
+  const { socket, webrtc } = await openSession();
+  socket.receive('userJoined', { userName: 'sara', userID: 'sara' });
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  const sending = () => webrtc.peers.map((peer) => peer.sending);
+  expect(sending()).toEqual([false]); // a disabled track would still send silence
+  socket.receive('roomData', { users: [me({ hasMicrophone: true }), sara], microphoneOwner: me() });
+  expect(sending()).toEqual([true]);
+  socket.receive('userJoined', { userName: 'nour', userID: 'nour' });
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(sending()).toEqual([true, true]); // a listener who joins a speaker hears it at once
+  socket.receive('roomData', { users: [me(), sara], microphoneOwner: sara });
+  expect(sending()).toEqual([false, false]);
+  expect(webrtc.peers.every((peer) => peer.streams.length === 1)).toBe(true); // no track added or removed
+});
+
 test('a roster without the own entry clears currentUser and keeps the rest', async () => {
   const { socket, session, webrtc } = await openSession();
   socket.receive('roomData', { users: [me({ hasMicrophone: 1 }), sara], microphoneOwner: me() });

@@ -27,7 +27,7 @@ import type {
   SoundPort,
 } from '../platform/ports';
 import type { RtcConfiguration, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
-import { deletePeer, deletePeers, setMicrophoneState, type AppStore } from '../store';
+import { deletePeer, deletePeers, type AppStore } from '../store';
 import { clockStamp, lastLines, notices } from './chat';
 import { PeerMesh } from './mesh';
 import { RoomIceServers } from './relayServers';
@@ -234,7 +234,7 @@ export class RoomSession {
   start(): void {
     if (this.left) return;
     this.deps.callAudio.start();
-    void this.deps.store.dispatch(setMicrophoneState(false));
+    this.mesh.switchMicrophone(false);
     this.deps.webrtc.exposePeers(this.deps.store.getState().webRTC.pcPeers);
     if (!this.deps.store.getState().webRTC.localStream) void this.mesh.getLocalStream();
     this.unsubscribeReachability = this.deps.reachability.subscribe((connected) => {
@@ -300,7 +300,7 @@ export class RoomSession {
     const me = users.find((user) => user.id === this.ownId) ?? null;
     this.update({ currentUser: me });
     if (!me) return;
-    void this.deps.store.dispatch(setMicrophoneState(holdsFlag(me.hasMicrophone)));
+    this.mesh.switchMicrophone(holdsFlag(me.hasMicrophone));
     this.update({ usersList: users, microphoneOwner });
     this.countdown.follow(microphoneOwner ? data.microphoneTurn : null);
     if (data.turnEndedFor === me.id && !holdsFlag(me.hasMicrophone)) this.turnEnded();

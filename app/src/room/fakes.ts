@@ -31,6 +31,8 @@ export class FakePeer implements RtcPeer {
   readonly raw = null;
   readonly streams: RtcLocalStream[] = [];
   receiveOnly = false;
+  /** Whether the added stream's tracks are on their senders (`setSending`). */
+  sending = true;
   closed = false;
   remote: SessionDescription | null = null;
   local: SessionDescription | null = null;
@@ -52,6 +54,9 @@ export class FakePeer implements RtcPeer {
   addStream(stream: RtcLocalStream) {
     this.streams.push(stream);
     setTimeout(() => this.handlers.onNegotiationNeeded(), 0);
+  }
+  async setSending(sending: boolean) {
+    this.sending = sending;
   }
   addReceiveOnlyAudio() {
     this.receiveOnly = true;

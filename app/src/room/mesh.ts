@@ -1,15 +1,17 @@
 /**
  * The voice mesh of a room: one peer connection per other participant, kept in the store under the
  * participant's connection id, all carrying the one local microphone stream. Participants already in
- * the room offer to a newcomer; the newcomer answers. The microphone is switched elsewhere, by enabling
- * and disabling the stream's tracks, so a change of speaker never renegotiates.
+ * the room offer to a newcomer; the newcomer answers. The microphone is switched by enabling and
+ * disabling the stream's tracks, and, since a disabled track still sends encoded silence (about 1.7 kB/s
+ * on every connection), by taking the tracks off the senders of every connection while this side does
+ * not hold it. Neither renegotiates, so a change of speaker needs no new offer.
  *
  * ICE candidates that arrive before the remote description is set are kept per connection and added
  * once it is set: adding them earlier fails and would lose the candidate.
  */
 import type { ExchangeFromPayload, ExchangeToPayload, IceCandidate } from '@mirvek/protocol';
 import type { RtcConfiguration, RtcLocalStream, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
-import { addPeer, setLocalStream, type AppStore } from '../store';
+import { addPeer, setLocalStream, setMicrophoneState, type AppStore } from '../store';
 
 export interface PeerMeshDeps {
   webrtc: WebRtcPort;
@@ -64,6 +66,29 @@ export class PeerMesh {
     return request;
   }
 
+  /** Whether this side holds the microphone: the tracks of the local stream say so. */
+  private get microphoneOn(): boolean {
+    return this.localStream?.getAudioTracks().some((track) => track.enabled) ?? false;
+  }
+
+  /**
+   * Switches the microphone: the tracks' enabled flag, then the senders of every connection, which carry
+   * the tracks only while they are enabled, so a participant who does not speak sends no audio at all.
+   */
+  switchMicrophone(on: boolean): void {
+    void this.deps.store.dispatch(setMicrophoneState(on));
+    const sending = this.microphoneOn;
+    for (const [socketId, stored] of this.deps.store.getState().webRTC.pcPeers) {
+      this.setSending(stored as RtcPeer, socketId, sending);
+    }
+  }
+
+  private setSending(peer: RtcPeer, socketId: string, sending: boolean): void {
+    peer.setSending(sending).catch((error: unknown) => {
+      this.log('could not switch the microphone on the connection to', socketId, error);
+    });
+  }
+
   createPC(socketId: string, isOffer: boolean): RtcPeer {
     const { sendExchange } = this.deps;
     const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration(), {
@@ -103,6 +128,7 @@ export class PeerMesh {
       const stream = this.localStream;
       if (!stream) return false;
       peer.addStream(stream);
+      if (!this.microphoneOn) this.setSending(peer, socketId, false);
       return true;
     };
     try {
