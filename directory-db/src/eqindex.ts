@@ -2,9 +2,11 @@
 // An index is built the first time an equality query asks for it and is kept current on every write.
 import { INDEX_IDLE_MS, MAX_INDEXES } from './limits.ts';
 import { isPrefix } from './path.ts';
+import { childMap, isChildKey, plain } from './priority.ts';
 import { getIn, isObj, type Leaf, type Value } from './value.ts';
 
 function valueKey(v: Value): string | null {
+  v = plain(v);
   if (v === null || isObj(v)) return null;
   return typeof v + ':' + String(v);
 }
@@ -24,7 +26,8 @@ class EqualityIndex {
     this.byValue.clear();
     this.byKey.clear();
     const node = getIn(root, this.parent);
-    if (isObj(node)) for (const k in node) this.put(k, getIn(node[k] ?? null, this.child));
+    const map = childMap(node);
+    if (map) for (const k in map) if (isChildKey(k)) this.put(k, getIn(map[k] ?? null, this.child));
     this.stale = false;
   }
 
@@ -55,6 +58,7 @@ class EqualityIndex {
     }
     if (!isPrefix(this.parent, written)) return;
     const key = written[this.parent.length]!;
+    if (!isChildKey(key)) return;
     this.put(key, getIn(root, [...this.parent, key, ...this.child]));
   }
 

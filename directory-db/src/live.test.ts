@@ -49,6 +49,12 @@ describe('incremental live queries', { timeout: 60_000 }, () => {
           value: normalize(Math.floor(rand() * 5), 0),
         }) as WriteOp,
       () => ({ kind: 'set', path: ['other'], value: normalize(1, 0) }) as WriteOp,
+      () =>
+        ({
+          kind: 'set',
+          path: ['list', pick(keys), '.priority'],
+          value: normalize(pick([1, 2, 'a', null]), 0),
+        }) as WriteOp,
     ];
     const raw: Array<Record<string, unknown>> = [
       { i: 's', sp: 1, ep: 3 },
@@ -63,6 +69,8 @@ describe('incremental live queries', { timeout: 60_000 }, () => {
       { i: '.value', sp: 1, l: 3, vf: 'l' },
       { i: 'n', sp: 1, sn: 'k3', ep: 3 },
       { l: 2, vf: 'l' },
+      { i: '.priority', sp: 1, ep: 'a' },
+      { i: '.priority', sp: 2, l: 2, vf: 'r' },
     ];
     const mirror = new Mirror();
     const queries = new Map<number, Query>();

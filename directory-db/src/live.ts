@@ -4,7 +4,8 @@
 // sent, and a write is pushed to it as a tagged merge of the keys that entered, left or changed.
 import { dataFrame } from './listeners.ts';
 import { boundPost, comparePosts, sortValue, type Query, type QueryIndex } from './query.ts';
-import { isObj, type Value } from './value.ts';
+import { childMap, isChildKey } from './priority.ts';
+import type { Value } from './value.ts';
 
 /** The children of one node in the order of one index. */
 export class SortedChildren {
@@ -23,7 +24,8 @@ export class SortedChildren {
 
   private rebuild(node: Value): void {
     const rows: Array<[string, Value]> = [];
-    if (isObj(node)) for (const k in node) rows.push([k, sortValue(this.index, node[k]!)]);
+    const map = childMap(node);
+    if (map) for (const k in map) if (isChildKey(k)) rows.push([k, sortValue(this.index, map[k]!)]);
     rows.sort((a, b) => comparePosts(this.index, a[1], a[0], b[1], b[0]));
     this.keys = rows.map((r) => r[0]);
     this.vals = rows.map((r) => r[1]);
@@ -49,14 +51,16 @@ export class SortedChildren {
     if (this.synced === version && !this.stale) return;
     this.synced = version;
     if (this.stale || touched === null) return this.rebuild(node);
+    const map = childMap(node);
     for (const key of touched) {
+      if (!isChildKey(key)) continue;
       if (this.byKey.has(key)) {
         const at = this.seek(this.byKey.get(key)!, key, false);
         this.keys.splice(at, 1);
         this.vals.splice(at, 1);
         this.byKey.delete(key);
       }
-      const child = isObj(node) ? node[key] : undefined;
+      const child = map?.[key];
       if (child === undefined) continue;
       const v = sortValue(this.index, child);
       const at = this.seek(v, key, false);
@@ -123,10 +127,12 @@ export class LiveQuery {
     this.sorted.sync(node, touched, version);
     const [lo, hi] = this.sorted.window(this.query);
     const changes = new Map<string, Value>();
-    const child = (k: string): Value => (isObj(node) ? (node[k] ?? null) : null);
+    const map = childMap(node);
+    const child = (k: string): Value => map?.[k] ?? null;
     if (this.query.limit === undefined && touched !== null) {
       // A range: only the touched children can have entered, left or changed.
       for (const k of touched) {
+        if (!isChildKey(k)) continue;
         const now = this.sorted.within(k, lo, hi);
         if (now) {
           changes.set(k, child(k));

@@ -1,5 +1,6 @@
 // The SDK's ordering of keys and values, and its hash of a value (used to check transactions).
 import { createHash } from 'node:crypto';
+import { childMap, isChildKey, plain, priorityOf } from './priority.ts';
 import { isObj, type Value } from './value.ts';
 
 export const MIN_NAME = '[MIN_NAME]';
@@ -27,14 +28,12 @@ export function nameCompare(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-export function sortedKeys(o: object): string[] {
-  return Object.keys(o).sort(nameCompare);
-}
-
 const TYPE_RANK: Record<string, number> = { boolean: 1, number: 2, string: 3 };
 
 /** Value order: null < false < true < numbers < strings < maps (all maps tie). */
 export function valueCompare(a: Value, b: Value): number {
+  a = plain(a);
+  b = plain(b);
   if (a === null) return b === null ? 0 : -1;
   if (b === null) return 1;
   const ao = isObj(a);
@@ -97,16 +96,24 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-/** The SDK's hash of a node: "" for no data. */
+const priorityHash = (p: Value): string =>
+  typeof p === 'number' ? 'number:' + doubleHex(p) : 'string:' + String(p);
+
+/** The SDK's hash of a node: "" for no data. Children are taken in priority order, then by key. */
 export function hashValue(v: Value): string {
   if (v === null) return '';
-  if (!isObj(v)) {
-    const t = typeof v;
-    return sha1(t + ':' + (t === 'number' ? doubleHex(v as number) : String(v)));
+  const p = priorityOf(v);
+  let text = p === null ? '' : 'priority:' + priorityHash(p) + ':';
+  const map = childMap(v);
+  if (map === null) {
+    const leaf = plain(v);
+    const t = typeof leaf;
+    return sha1(text + t + ':' + (t === 'number' ? doubleHex(leaf as number) : String(leaf)));
   }
-  let text = '';
-  for (const k of sortedKeys(v)) {
-    const h = hashValue(v[k] ?? null);
+  const keys = Object.keys(map).filter(isChildKey);
+  keys.sort((a, b) => valueCompare(priorityOf(map[a]), priorityOf(map[b])) || nameCompare(a, b));
+  for (const k of keys) {
+    const h = hashValue(map[k] ?? null);
     if (h !== '') text += ':' + k + ':' + h;
   }
   return text === '' ? '' : sha1(text);

@@ -15,11 +15,8 @@ export class BadRequest extends Error {
   }
 }
 
-export const PRIORITIES_UNSUPPORTED = 'priorities are not supported by this server; the write was not stored';
-
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'empty key';
-  if (key === '.priority') return PRIORITIES_UNSUPPORTED;
   if (BAD_KEY.test(key)) return `key ${JSON.stringify(key.slice(0, 80))} holds a forbidden character`;
   if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key longer than ${MAX_KEY_BYTES} bytes`;
   // The SDKs keep children in plain objects: a key such as "hasOwnProperty" or "__proto__" makes the
@@ -35,8 +32,10 @@ export function parsePath(path: unknown): string[] {
   if (path.length > 32 * 1024) throw new BadRequest('invalid_path', 'path too long');
   const segs = path.split('/').filter((s) => s.length > 0);
   if (segs.length > MAX_DEPTH) throw new BadRequest('invalid_path', `path deeper than ${MAX_DEPTH}`);
-  for (const s of segs) {
-    if (s === '.priority') throw new BadRequest('not_supported', PRIORITIES_UNSUPPORTED);
+  for (let i = 0; i < segs.length; i++) {
+    const s = segs[i]!;
+    // A node's priority is addressed as its last segment ".priority" (setPriority).
+    if (s === '.priority' && i === segs.length - 1 && i > 0) continue;
     const err = keyError(s);
     if (err)
       throw new BadRequest('invalid_path', `invalid path ${JSON.stringify(path.slice(0, 200))}: ${err}`);

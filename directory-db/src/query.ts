@@ -1,7 +1,8 @@
 // Queries as the SDK sends them ("q" of listen and get) and their evaluation over a node's children.
 import { BadRequest, keyError } from './path.ts';
 import { MAX_NAME, MIN_NAME, nameCompare, valueCompare } from './order.ts';
-import { getIn, isObj, newObj, type Leaf, type Obj, type Value } from './value.ts';
+import { childMap, isChildKey, plain, priorityOf } from './priority.ts';
+import { getIn, newObj, type Leaf, type Obj, type Value } from './value.ts';
 
 export type QueryIndex =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -91,9 +92,11 @@ export function parseQuery(raw: unknown): Query | null {
 export function sortValue(index: QueryIndex, child: Value): Value {
   switch (index.kind) {
     case 'child':
-      return getIn(child, index.path);
+      return plain(getIn(child, index.path));
     case 'value':
-      return child;
+      return plain(child);
+    case 'priority':
+      return priorityOf(child);
     default:
       return null;
   }
@@ -128,11 +131,12 @@ function inRange(q: Query, v: Value, key: string): boolean {
  * of the matching keys (from an equality index), so only those are examined.
  */
 export function runQuery(node: Value, q: Query, candidates?: Iterable<string>): Value {
-  if (!isObj(node)) return null;
+  const map = childMap(node);
+  if (map === null) return null;
   const rows: Array<{ key: string; v: Value }> = [];
-  for (const key of candidates ?? Object.keys(node)) {
-    const child = node[key];
-    if (child === undefined) continue;
+  for (const key of candidates ?? Object.keys(map)) {
+    const child = map[key];
+    if (child === undefined || !isChildKey(key)) continue;
     const v = sortValue(q.index, child);
     if (inRange(q, v, key)) rows.push({ key, v });
   }
@@ -143,7 +147,7 @@ export function runQuery(node: Value, q: Query, candidates?: Iterable<string>): 
   }
   if (chosen.length === 0) return null;
   const out: Obj = newObj();
-  for (const r of chosen) out[r.key] = node[r.key]!;
+  for (const r of chosen) out[r.key] = map[r.key]!;
   return out;
 }
 

@@ -66,22 +66,8 @@ describe('REST query parameters', { timeout: 60_000 }, () => {
     assert.equal(await leaf.json(), 1);
   });
 
-  it('answers format=export like a plain read (no priorities are stored) and refuses priorities', async () => {
+  it('answers format=export like a plain read where no priorities are stored, and refuses other formats', async () => {
     assert.deepEqual((await get('format=export')).json, (await get('')).json);
-    for (const [path, body] of [
-      ['/s/a.json', '{"n":5,".priority":1}'],
-      ['/s/a/.priority.json', '1'],
-    ]) {
-      const res = await fetch(`${server.url}${path}?ns=restq`, { method: 'PUT', body });
-      assert.equal(res.status, 400);
-      assert.match(((await res.json()) as { error: string }).error, /priorities are not supported/);
-    }
-    assert.deepEqual((await get('')).json, {
-      a: { n: 1 },
-      b: { n: 2 },
-      c: { n: 2 },
-      d: { n: 3 },
-      e: { n: 'x' },
-    });
+    assert.equal((await get('format=xml')).status, 400);
   });
 });

@@ -4,7 +4,8 @@
 // do not go together are refused, not ignored.
 import { BadRequest } from './path.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
-import { isObj, newObj, type Value } from './value.ts';
+import { childMap, isChildKey, withoutPriorities } from './priority.ts';
+import { newObj, type Value } from './value.ts';
 
 const QUERY_PARAMS = [
   'startAt',
@@ -95,8 +96,21 @@ export function shallowValue(params: URLSearchParams, v: Value): Value {
   const s = params.get('shallow');
   if (s === null) return v;
   if (s !== 'true' && s !== 'false') bad('shallow must be true or false');
-  if (s === 'false' || !isObj(v)) return v;
+  const map = childMap(v);
+  if (s === 'false' || map === null) return withoutPriorities(v);
   const out = newObj();
-  for (const k in v) out[k] = true;
+  for (const k in map) if (isChildKey(k)) out[k] = true;
   return out;
+}
+
+/** format=export: priorities included, as ".priority" and {".value", ".priority"}. */
+export function exportFormat(params: URLSearchParams): boolean {
+  const f = params.get('format');
+  if (f !== null && f !== 'export') bad('format must be "export"');
+  return f === 'export';
+}
+
+/** A read's JSON without priorities (parsed again only when it holds any). */
+export function plainJson(json: string): string {
+  return json.includes('".priority"') ? JSON.stringify(withoutPriorities(JSON.parse(json) as Value)) : json;
 }

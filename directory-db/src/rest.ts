@@ -5,7 +5,8 @@ import type { Engine, WriteOp } from './engine.ts';
 import { MAX_REST_BODY } from './limits.ts';
 import { BadRequest, parsePath } from './path.ts';
 import { parseQuery } from './query.ts';
-import { restQuery, shallowValue } from './rest-query.ts';
+import { withoutPriorities } from './priority.ts';
+import { exportFormat, plainJson, restQuery, shallowValue } from './rest-query.ts';
 import { PERMISSION_DENIED, restRules, type Rules } from './rules.ts';
 import { normalize, updateChildren } from './value.ts';
 
@@ -90,9 +91,10 @@ export async function handleRest(
     if (method === 'GET') {
       if (bound && !bound.allows('read', path)) return denied();
       const query = parseQuery(restQuery(url.searchParams));
+      const exported = exportFormat(url.searchParams);
       const reply = (text: string): void => {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(text);
+        res.end(exported ? text : plainJson(text));
       };
       if (!url.searchParams.has('shallow')) return engine.readDurable(engine.ns(ns), path, query, reply);
       const shallow = (): string =>
@@ -105,10 +107,11 @@ export async function handleRest(
     const body = await readBody(req);
     if (method === 'PUT') {
       const value = normalize(body, path.length);
+      const exported = exportFormat(url.searchParams);
       return engine.write(engine.ns(ns), { kind: 'set', path, value }, (ok) => {
         if (!ok) return send(res, 500, { error: 'the write could not be stored' });
         const stored = engine.read(engine.ns(ns), path, null);
-        send(res, 200, stored);
+        send(res, 200, exported ? stored : withoutPriorities(stored));
       });
     }
     if (method === 'PATCH') {

@@ -1,6 +1,7 @@
 // Values of the tree: validation of incoming data, server values, reads and writes on a mutable tree.
 import { MAX_WRITE_NODES, moreNodesThan } from './limits.ts';
-import { BadRequest, keyError, MAX_DEPTH, parsePath, PRIORITIES_UNSUPPORTED } from './path.ts';
+import { BadRequest, keyError, MAX_DEPTH, parsePath } from './path.ts';
+import { isChildKey, isWrapped, plain, PRIORITY, VALUE } from './priority.ts';
 
 export type Leaf = string | number | boolean;
 export interface Obj {
@@ -36,18 +37,13 @@ function tooManyNodes(): never {
   throw new BadRequest('too_large', `data holds more than ${MAX_WRITE_NODES.toLocaleString('en-US')} nodes`);
 }
 
-/** Priorities are not kept: a write that carries one is refused rather than stored without it. */
-function noPriorities(): never {
-  throw new BadRequest('not_supported', PRIORITIES_UNSUPPORTED);
-}
-
 function invalid(message: string): never {
   throw new BadRequest('invalid_data', message);
 }
 
 /**
  * Checks data sent by a client and turns it into a tree value: plain objects become prototype-less
- * maps, arrays become maps keyed by index, ".value" unwrapped, empty maps
+ * maps, arrays become maps keyed by index, priorities are kept as the export format has them, empty maps
  * vanish. Server values are kept as markers and resolved by `resolveServerValues`.
  */
 export function normalize(raw: unknown, depth: number, budget?: { nodes: number }): Value {
@@ -100,20 +96,51 @@ export function normalize(raw: unknown, depth: number, budget?: { nodes: number 
     else invalid(`unknown server value ${JSON.stringify(sv).slice(0, 100)}`);
     return marker;
   }
-  if (keys.includes('.value')) {
-    if (keys.includes('.priority')) noPriorities();
-    if (keys.length !== 1) invalid('".value" must stand alone');
-    return normalize(src['.value'], depth, budget);
+  if (keys.includes(VALUE)) {
+    for (const k of keys) if (k !== VALUE && k !== PRIORITY) invalid('".value" must stand alone');
+    return withPriority(normalize(src[VALUE], depth, budget), priorityValue(src[PRIORITY]));
   }
   const out = newObj();
   for (const k of keys) {
-    if (k === '.priority') noPriorities();
+    if (k === PRIORITY) continue;
     const err = keyError(k);
     if (err) invalid(`invalid key in data: ${err}`);
     const v = normalize(src[k], depth + 1, budget);
     if (v !== null) out[k] = v;
   }
-  return isEmptyObj(out) ? null : out;
+  return withPriority(isEmptyObj(out) ? null : out, priorityValue(src[PRIORITY]));
+}
+
+/** A priority as a client sent it: a number, a text or null (none). */
+function priorityValue(p: unknown): Value {
+  if (p === undefined || p === null) return null;
+  if (typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p))) return p;
+  invalid('a priority must be a number, a string or null');
+}
+
+/**
+ * Gives node the priority p (null: none), as the SDK does: no data keeps no priority, a plain value
+ * is wrapped. A wrapped value is replaced, not changed, since an undo may still hold the old one.
+ */
+export function withPriority(node: Value, p: Value): Value {
+  if (node === null) return null;
+  if (!isObj(node)) {
+    if (p === null) return node;
+    const w = newObj();
+    w[VALUE] = node;
+    w[PRIORITY] = p;
+    return w;
+  }
+  if (isWrapped(node)) return withPriority(node[VALUE] ?? null, p);
+  if (p === null) delete node[PRIORITY];
+  else node[PRIORITY] = p;
+  return node;
+}
+
+/** True when a map holds a child (its priority alone is no data). */
+function hasChildren(o: Obj): boolean {
+  for (const k in o) if (k !== PRIORITY) return true;
+  return false;
 }
 
 /**
@@ -159,18 +186,25 @@ export function hasServerValues(v: Value): boolean {
 export function resolveServerValues(v: Value, existing: Value, now: number): Value {
   if (!isObj(v)) return v;
   const sv = serverValueOf(v);
-  if (sv === 'timestamp') return now;
+  // A server value given a priority ({".value": {".sv": ...}, ".priority": p}) keeps it.
+  const p = v[PRIORITY] ?? null;
+  if (sv === 'timestamp') return withPriority(now, p);
   if (sv !== undefined) {
-    const sum = typeof existing === 'number' ? existing + sv.increment : sv.increment;
+    const old = plain(existing);
+    const sum = typeof old === 'number' ? old + sv.increment : sv.increment;
     if (!Number.isFinite(sum)) invalid('the increment goes beyond the largest number');
-    return sum === 0 ? 0 : sum;
+    return withPriority(sum === 0 ? 0 : sum, p);
   }
   const out = newObj();
   for (const k in v) {
+    if (!isChildKey(k)) {
+      out[k] = v[k]!;
+      continue;
+    }
     const r = resolveServerValues(v[k] ?? null, isObj(existing) ? (existing[k] ?? null) : null, now);
     if (r !== null) out[k] = r;
   }
-  return isEmptyObj(out) ? null : out;
+  return hasChildren(out) || isWrapped(out) ? out : null;
 }
 
 export function getIn(root: Value, segs: readonly string[], from = 0): Value {
@@ -186,14 +220,20 @@ export function getIn(root: Value, segs: readonly string[], from = 0): Value {
 export function setIn(node: Value, segs: readonly string[], i: number, v: Value): Value {
   if (i === segs.length) return v;
   const key = segs[i]!;
+  if (key === PRIORITY && i === segs.length - 1) return withPriority(node, v);
   let obj: Obj;
-  if (isObj(node)) obj = node;
+  if (isWrapped(node)) {
+    // A child written below a plain value with a priority: it becomes a map that keeps the priority.
+    if (v === null) return node;
+    obj = newObj();
+    obj[PRIORITY] = (node as Obj)[PRIORITY]!;
+  } else if (isObj(node)) obj = node;
   else if (v === null) return node;
   else obj = newObj();
   const child = setIn(obj[key] ?? null, segs, i + 1, v);
   if (child === null) {
     delete obj[key];
-    if (isEmptyObj(obj)) return null;
+    if (!hasChildren(obj)) return null;
   } else obj[key] = child;
   return obj;
 }
