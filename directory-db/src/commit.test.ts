@@ -2,6 +2,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Committer, type Journal } from './commit.ts';
+import { Engine, type WriteOp } from './engine.ts';
+import { normalize } from './value.ts';
 
 class SlowJournal implements Journal {
   syncs: string[] = [];
@@ -52,5 +54,45 @@ describe('group commit', { timeout: 60_000 }, () => {
     c.write('c;', (ok) => results.push(ok));
     assert.deepEqual(results, [false, false, false]);
     assert.equal(failures.length, 1);
+  });
+
+  it('a failed sync takes every write of its batch and of the one behind it back out of memory', () => {
+    const journal = new SlowJournal();
+    const engine = new Engine(journal, new Map(), () => {});
+    const ns = engine.ns('t');
+    const before = {
+      leaf: 5,
+      wrapped: { '.value': 1, '.priority': 5 },
+      map: { a: 1, b: { c: 2 } },
+      gone: 'x',
+    };
+    engine.write(ns, { kind: 'set', path: [], value: normalize(before, 0) });
+    journal.finishOne();
+    const writes: WriteOp[] = [
+      { kind: 'set', path: ['leaf', 'child'], value: 1 },
+      { kind: 'set', path: ['wrapped', 'child'], value: 2 },
+      { kind: 'set', path: ['wrapped', '.priority'], value: 9 },
+      { kind: 'set', path: ['map', 'b'], value: null },
+      {
+        kind: 'merge',
+        path: ['map'],
+        children: [
+          [['a'], null],
+          [['n', 'm'], 3],
+        ],
+      },
+      { kind: 'set', path: ['gone'], value: null },
+      { kind: 'set', path: ['new', 'deep'], value: normalize({ x: 1 }, 0) },
+    ];
+    const results: boolean[] = [];
+    engine.write(ns, writes[0]!, (ok) => results.push(ok));
+    for (const w of writes.slice(1)) engine.write(ns, w, (ok) => results.push(ok));
+    journal.fail = true;
+    journal.finishOne();
+    assert.deepEqual(
+      results,
+      writes.map(() => false),
+    );
+    assert.deepEqual(JSON.parse(JSON.stringify(ns.root)), before);
   });
 });

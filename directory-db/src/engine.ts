@@ -3,6 +3,7 @@ import { Committer, type Journal } from './commit.ts';
 import { IndexSet } from './eqindex.ts';
 import { dataFrame, ListenTrie, SharedFrame, type Client, type Listen } from './listeners.ts';
 import { LiveQuery, SortedChildren } from './live.ts';
+import { isWrapped } from './priority.ts';
 
 export { dataFrame };
 import { hashValue } from './order.ts';
@@ -37,13 +38,13 @@ export interface JournalRecord {
 
 /**
  * Where to put back the old value to undo a write at path: the path itself, or the nearest ancestor
- * that holds a plain value (a write below it replaces it with a map).
+ * that holds a plain value, with or without a priority (a write below it replaces it with a map).
  */
 function undoPoint(root: Value, path: readonly string[]): [string[], Value] {
   let node = root;
   for (let i = 0; i < path.length; i++) {
     if (node === null) return [[...path], null];
-    if (!isObj(node)) return [path.slice(0, i), node];
+    if (!isObj(node) || isWrapped(node)) return [path.slice(0, i), node];
     node = node[path[i]!] ?? null;
   }
   return [[...path], node];
