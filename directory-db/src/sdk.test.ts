@@ -148,6 +148,9 @@ describe('the SDKs against directory-db', { timeout: 60_000 }, () => {
     await onDisconnect(ref(c.db, 'status/extra')).update({ a: 1, 'b/c': 2 });
     await onDisconnect(ref(c.db, 'status/cancelled')).set('never');
     await onDisconnect(ref(c.db, 'status/cancelled')).cancel();
+    // One update registered for many entries: a cancel below it takes back that entry only.
+    await onDisconnect(ref(c.db, 'status')).update({ 'many/x': 'x', 'many/y': 'y' });
+    await onDisconnect(ref(c.db, 'status/many/x')).cancel();
     const gone = waitFor(ref(b.db, 'presence/c'), (v) => v === null);
     await c.close();
     await gone;
@@ -156,6 +159,7 @@ describe('the SDKs against directory-db', { timeout: 60_000 }, () => {
     assert.equal(typeof status['c']!['at'], 'number');
     assert.deepEqual(status['extra'], { a: 1, b: { c: 2 } });
     assert.equal(status['cancelled'], undefined);
+    assert.deepEqual(status['many'], { y: 'y' });
   });
 
   it('large values travel in several frames both ways', async () => {

@@ -26,7 +26,7 @@ export class WireConnection implements Client {
   /** The session id told to the client; it names it as `ls` when it reconnects. */
   readonly session = randomBytes(12).toString('base64url');
   private listens = new Map<string, Listen>();
-  private onDisconnect: Disconnect[] = [];
+  private onDisconnect: WriteOp[] = [];
   private expected = 0;
   private parts: string[] = [];
   private partChars = 0;
@@ -261,14 +261,29 @@ export class WireConnection implements Client {
     });
   }
 
+  /**
+   * A cancel takes back, at once, what was registered at or below its path, also the children of an
+   * update registered higher up (as the hosted database does): a server that registers one update for
+   * many entries can still cancel one of them, and a long-lived connection keeps no cancelled writes.
+   */
   private addDisconnect(r: number, op: Disconnect): void {
-    this.onDisconnect.push(op);
+    if (op.kind === 'cancel') this.cancelDisconnect(op.path);
+    else this.onDisconnect.push(op);
     this.reply(r, 'ok');
   }
 
   /** Drops the socket without waiting for the peer (a session handed over to a new one). */
   terminate(): void {
     this.ws.terminate();
+  }
+
+  private cancelDisconnect(path: string[]): void {
+    this.onDisconnect = this.onDisconnect.filter((op) => {
+      if (isPrefix(path, op.path)) return false;
+      if (op.kind !== 'merge' || !isPrefix(op.path, path)) return true;
+      op.children = op.children.filter(([rel]) => !isPrefix(path, [...op.path, ...rel]));
+      return op.children.length > 0;
+    });
   }
 
   /** The socket closed: drop listens, run the on-disconnect writes. */
@@ -283,12 +298,7 @@ export class WireConnection implements Client {
     }
     for (const l of this.listens.values()) this.engine.unlisten(this.ns, l);
     this.listens.clear();
-    const ops: WriteOp[] = [];
-    for (const op of this.onDisconnect) {
-      if (op.kind === 'cancel') {
-        for (let i = ops.length - 1; i >= 0; i--) if (isPrefix(op.path, ops[i]!.path)) ops.splice(i, 1);
-      } else ops.push(op);
-    }
+    const ops = this.onDisconnect;
     this.onDisconnect = [];
     for (const op of ops) {
       try {
