@@ -9,6 +9,7 @@ import { getDatabase } from 'firebase-admin/database';
 import type { Database, Reference } from 'firebase-admin/database';
 import { isDirectoryKey } from '@mirvek/protocol';
 import { DirectoryRecords } from './directory-records.ts';
+import { PresenceWrites } from './presence-writes.ts';
 
 export interface DatabaseSettings {
   /** The database address: `https://NAME.firebaseio.com` or, locally, `http://127.0.0.1:PORT?ns=NAME`. */
@@ -136,10 +137,13 @@ interface PresenceEntry {
 /** How long a room's listing is trusted: a listed room rarely goes away, an unlisted one may be added. */
 const LISTED_TTL_MS = 60_000;
 const UNLISTED_TTL_MS = 5_000;
+const MAX_LISTED = 50_000;
 
 class FirebaseDirectory implements Directory {
   private readonly presence = new Map<string, PresenceEntry>();
+  private readonly writes: PresenceWrites;
   private readonly listed = new Map<string, { listed: boolean; until: number }>();
+  private readonly refreshing = new Set<string>();
   private readonly connectedRef: Reference;
   private wasConnected = false;
   private readonly reconnectListeners: Array<() => void> = [];
@@ -153,6 +157,7 @@ class FirebaseDirectory implements Directory {
     private readonly log: (line: string) => void,
   ) {
     this.records = new DirectoryRecords(db, (promise, what) => this.timed(promise, what));
+    this.writes = new PresenceWrites(db, log);
     this.connectedRef = db.ref('.info/connected');
     this.connectedRef.on('value', (snapshot) => {
       const connected = snapshot.val() === true;
@@ -165,16 +170,36 @@ class FirebaseDirectory implements Directory {
     });
   }
 
+  /**
+   * A listed room whose answer is old is answered from it while it is looked up again in the background:
+   * a rejoin storm after the listing's age then waits on no lookup (a room taken out of the directory is
+   * refused from the refreshed answer on). An unlisted answer is not kept long, so a new room opens soon.
+   */
   async roomListed(network: string, room: string): Promise<boolean> {
     const key = `${network}/${room}`;
     const cached = this.listed.get(key);
     if (cached && cached.until > Date.now()) return cached.listed;
+    if (cached?.listed) {
+      if (!this.refreshing.has(key)) {
+        this.refreshing.add(key);
+        this.lookUpListed(network, room, key)
+          .catch((error: unknown) => this.log(`room lookup of ${key} failed: ${String(error)}`))
+          .finally(() => this.refreshing.delete(key));
+      }
+      return true;
+    }
+    return this.lookUpListed(network, room, key);
+  }
+
+  private async lookUpListed(network: string, room: string, key: string): Promise<boolean> {
     // Listed rooms have settings: one small read. Otherwise the room's whole record says whether it exists.
     const roomRef = this.roomRef(network, room);
     const listed =
       (await this.timed(roomRef.child('roomSettings').child('roomName').get(), 'room lookup')).exists() ||
       (await this.timed(roomRef.get(), 'room lookup')).exists();
-    if (this.listed.size > 10_000) this.listed.clear();
+    // Bounded, oldest answer out first (a deployment has about ten thousand rooms: never all out at once).
+    this.listed.delete(key);
+    if (this.listed.size >= MAX_LISTED) this.listed.delete(this.listed.keys().next().value ?? '');
     this.listed.set(key, { listed, until: Date.now() + (listed ? LISTED_TTL_MS : UNLISTED_TTL_MS) });
     return listed;
   }
@@ -232,19 +257,15 @@ class FirebaseDirectory implements Directory {
     const entry = this.presence.get(key);
     if (!entry && !where) return;
     const path = entry?.path ?? presencePath(where?.network ?? '', where?.room ?? '', key);
-    if (entry) this.forgetPresence(key);
-    await this.timed(this.db.ref(path).remove(), 'presence removal');
+    this.presence.delete(key);
+    await this.timed(this.writes.remove(path), 'presence removal');
   }
 
   forgetPresence(key: string): void {
     const entry = this.presence.get(key);
     if (!entry) return;
     this.presence.delete(key);
-    this.db
-      .ref(entry.path)
-      .onDisconnect()
-      .cancel()
-      .catch(() => undefined);
+    this.writes.forget(entry.path);
   }
 
   removeOwnPresence(): Promise<number> {
@@ -278,7 +299,9 @@ class FirebaseDirectory implements Directory {
   async close(): Promise<void> {
     this.connectedRef.off();
     const keys = [...this.presence.keys()];
-    await Promise.allSettled(keys.map((key) => this.removePresence(key)));
+    const removed = Promise.allSettled(keys.map((key) => this.removePresence(key)));
+    await this.writes.flush();
+    await removed;
     await deleteApp(this.app);
   }
 
@@ -286,12 +309,9 @@ class FirebaseDirectory implements Directory {
     return this.db.ref('countries').child(network).child('rooms').child(room);
   }
 
-  /** Both requests go out at once on the one connection, so a later removal always comes after them. */
+  /** Gathered for the end of this turn of the event loop, which also carries any later removal after it. */
   private writePresence(entry: PresenceEntry): void {
-    const ref = this.db.ref(entry.path);
-    const failed = (error: unknown) => this.log(`presence write failed at ${entry.path}: ${String(error)}`);
-    ref.onDisconnect().remove().catch(failed);
-    ref.set({ name: entry.name, server: this.serverId }).catch(failed);
+    this.writes.write(entry.path, { name: entry.name, server: this.serverId });
   }
 
   private restorePresence(): void {

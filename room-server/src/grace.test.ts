@@ -263,3 +263,36 @@ describe('recovery in a quiet room', () => {
     assert.equal(await adapter.restoreSession('unknown', 'x'), null);
   });
 });
+
+describe('recovery under heavy traffic', () => {
+  test('broadcasts kept for recovery are bounded in bytes, and a client that missed a forgotten one joins again', async () => {
+    const namespace = {
+      name: '/',
+      sockets: new Map(),
+      server: {
+        opts: { connectionStateRecovery: { maxDisconnectionDuration: 10_000 } },
+        encoder: { encode: () => [] },
+      },
+    };
+    const adapter = new RecoveringAdapter(namespace);
+    adapter.maxBytes = 1000;
+    const line = (i: number) => ({
+      type: 2,
+      nsp: '/',
+      data: ['getMessage', { message: `${i}`.padEnd(80, '.') }],
+    });
+    adapter.persistSession({ sid: 'early', pid: 'early', rooms: ['early', 'room'], data: {} });
+    for (let i = 0; i < 50; i++)
+      adapter.broadcast(line(i) as never, { rooms: new Set(['room']), except: new Set() });
+    const kept = (adapter as unknown as { packets: Array<{ data: unknown[] }> }).packets;
+    assert.ok(kept.length > 0 && kept.length < 50, `${kept.length} kept`);
+    assert.ok(JSON.stringify(kept.map((packet) => packet.data)).length <= 1100);
+    assert.equal(await adapter.restoreSession('early', 'an-offset-no-longer-kept'), null);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    adapter.persistSession({ sid: 'late', pid: 'late', rooms: ['late', 'room'], data: {} });
+    adapter.broadcast(line(99) as never, { rooms: new Set(['room']), except: new Set() });
+    const late = await adapter.restoreSession('late', 'an-offset-no-longer-kept');
+    assert.equal(late?.missedPackets.length, kept.length);
+    adapter.close();
+  });
+});

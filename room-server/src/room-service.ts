@@ -25,6 +25,7 @@ import type { TicketClaims, TicketSigner } from './tickets.ts';
 import type { ClusterHooks, ClusterMember } from './cluster.ts';
 import { MicrophoneTurns } from './microphone-turns.ts';
 import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
+import { RosterPublisher } from './roster-publisher.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = ((refusal?: Refusal) => void) | undefined;
@@ -66,6 +67,7 @@ export interface RoomServiceSettings {
 export class RoomService implements ClusterMember {
   private readonly connections = new Map<string, Connection>();
   private readonly turns: MicrophoneTurns;
+  private readonly rosters: RosterPublisher<RoomView & { turnEndedFor?: string }>;
   private closing = false;
   private readonly requests: SecretRequests;
 
@@ -80,6 +82,9 @@ export class RoomService implements ClusterMember {
       this.turnEnded(key, end),
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
+    this.rosters = new RosterPublisher((roomKey, view: RoomView & { turnEndedFor?: string }) =>
+      this.io.to(roomKey).emit('roomData', view),
+    );
     io.on('connection', (socket) => this.attach(socket));
   }
 
@@ -266,7 +271,7 @@ export class RoomService implements ClusterMember {
     // other. The store admits one after the other, so exactly one side of every pair hears of the other.
     const announced = result.view.users.map((user) => user.id);
     this.io.to(announced).emit('userJoined', { userName: name, userID: connection.id });
-    this.publish(roomKey, result.view);
+    this.publish(roomKey, result.view, 'soon');
     this.startRelay(connection);
   }
 
@@ -520,7 +525,7 @@ export class RoomService implements ClusterMember {
     if (!removal) return;
     const { name, id } = removal.participant;
     this.io.to(roomKey).emit('userLeft', { userName: name, userID: id, users: removal.view.users });
-    this.publish(roomKey, removal.view);
+    this.publish(roomKey, removal.view, 'soon');
   }
 
   /**
@@ -610,8 +615,9 @@ export class RoomService implements ClusterMember {
     return this.directory.removePresenceOf(servers);
   }
 
-  private publish(roomKey: string, view: RoomView): void {
-    this.io.to(roomKey).emit('roomData', view);
+  /** `soon` for joins and departures, which come in bursts (see roster-publisher.ts). */
+  private publish(roomKey: string, view: RoomView, when: 'now' | 'soon' = 'now'): void {
+    this.rosters[when](roomKey, view);
     this.turns.noticed(roomKey, view);
   }
 
@@ -619,7 +625,7 @@ export class RoomService implements ClusterMember {
   private turnEnded(roomKey: string, end: EndedTurn): void {
     this.settings.log(`the microphone turn of ${end.endedFor} in ${roomKey} ended`);
     this.metrics.countTurnEnded();
-    this.io.to(roomKey).emit('roomData', { ...end.view, turnEndedFor: end.endedFor });
+    this.rosters.now(roomKey, { ...end.view, turnEndedFor: end.endedFor });
     this.turns.noticed(roomKey, end.view);
   }
 

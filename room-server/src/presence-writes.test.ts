@@ -1,0 +1,68 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDirectoryDb } from '@mirvek/directory-db';
+import type { DirectoryDb } from '@mirvek/directory-db';
+import { openAdmin } from '@mirvek/directory-db/testing';
+import type { AdminHandle } from '@mirvek/directory-db/testing';
+import { PresenceWrites } from './presence-writes.ts';
+import { eventually } from './testing/harness.ts';
+
+const USERS = 'countries/n/rooms/r/users';
+
+describe('presence writes gathered per turn of the event loop', () => {
+  let db: DirectoryDb;
+  let observer: AdminHandle;
+  before(async () => {
+    db = await startDirectoryDb({ port: 0, log: () => undefined });
+    observer = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
+  });
+  after(async () => {
+    await observer.close();
+    await db.close();
+  });
+
+  // Read over REST, from the database itself rather than from a client's cache.
+  const entries = async () => {
+    const response = await fetch(`http://127.0.0.1:${db.port}/${USERS}.json?ns=presence`);
+    return Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {}).sort();
+  };
+
+  test('a burst is one change; an entry gone within its turn is never written; removals wait for the database', async () => {
+    const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
+    const writes = new PresenceWrites(server.db, () => undefined);
+    const seen: Array<Record<string, unknown>> = [];
+    const listener = observer.db.ref(USERS).on('value', (snapshot) => {
+      if (snapshot.exists()) seen.push(snapshot.val() as Record<string, unknown>);
+    });
+    for (let i = 0; i < 200; i++) writes.write(`${USERS}/k${String(i).padStart(3, '0')}`, { name: `u${i}` });
+    const gone = writes.remove(`${USERS}/k007`);
+    await gone;
+    await eventually(async () => (await entries()).length === 199);
+    assert.equal(seen.length, 1, 'the observer saw one change for the whole burst');
+    assert.ok(
+      seen.every((value) => !('k007' in value)),
+      'k007 was never written',
+    );
+
+    await writes.remove(`${USERS}/k000`);
+    assert.ok(!(await entries()).includes('k000'), 'a removal answers once the database holds it');
+    observer.db.ref(USERS).off('value', listener);
+
+    // The database removes the entries of a connection that drops, except those another server keeps.
+    writes.forget(`${USERS}/k001`);
+    await writes.flush();
+    await server.close();
+    await eventually(async () => (await entries()).join() === 'k001');
+    await observer.db.ref(USERS).remove();
+  });
+
+  test('a reconnect of a full server writes its entries in pieces that all arrive', async () => {
+    const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
+    const writes = new PresenceWrites(server.db, () => undefined);
+    for (let i = 0; i < 1200; i++) writes.write(`${USERS}/m${i}`, { name: `m${i}`, server: 'x'.repeat(100) });
+    await writes.flush();
+    assert.equal((await entries()).length, 1200);
+    await server.close();
+    await eventually(async () => (await entries()).length === 0);
+  });
+});
