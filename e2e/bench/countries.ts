@@ -11,7 +11,7 @@ import { rest } from '../harness/directory.ts';
 import { openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
 import { sleep, TIMEOUT_MS } from '../harness/ui.ts';
 import { largeDirectory, seededRandom } from './directory.ts';
-import { printTable, type Figures } from './report.ts';
+import { printTable, type Figures } from '../../scripts/bench-report.mjs';
 
 const option = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);

@@ -8,6 +8,9 @@ import { seedRooms } from '../src/testing/harness.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
+/** Signs the load workers' entry tickets for the bench's room servers; a bench value, not a deployment's. */
+export const BENCH_TICKET_SECRET = 'bench-ticket-secret-of-at-least-32-characters';
+
 export interface Message {
   type: string;
   [key: string]: unknown;
@@ -73,9 +76,9 @@ export async function connectWorkers(
   return workers;
 }
 
-/** A directory database holding the rooms r0 … r(rooms-1) of the country "bench". */
-export async function startBenchDirectory(namespace: string, rooms: number) {
-  const db = await startDirectoryDb({ port: 0, log: () => undefined });
+/** A directory database holding the rooms r0 … r(rooms-1) of the country "bench" (on disk with `dataDir`). */
+export async function startBenchDirectory(namespace: string, rooms: number, dataDir?: string) {
+  const db = await startDirectoryDb({ port: 0, log: () => undefined, ...(dataDir ? { dataDir } : {}) });
   const admin = openAdmin({ host: '127.0.0.1', port: db.port }, namespace);
   await seedRooms(admin, { bench: Array.from({ length: rooms }, (_, i) => `r${i}`) });
   await admin.close();

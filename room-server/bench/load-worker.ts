@@ -1,6 +1,11 @@
 /** Client load in its own process: connects participants, joins them, drives public lines. */
 import { io as connectSocket } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { TicketSigner } from '../src/tickets.ts';
+import { BENCH_TICKET_SECRET } from './children.ts';
+
+/** Entry tickets as the room server's login would hand them out (the bench server shares the secret). */
+const tickets = new TicketSigner(BENCH_TICKET_SECRET);
 
 interface Participant {
   socket: Socket;
@@ -56,10 +61,35 @@ function joinOne(participant: Participant): Promise<number> {
         hardwareID: participant.name,
         network: 'bench',
         room: participant.room,
+        ticket: tickets.issue({
+          network: 'bench',
+          room: participant.room,
+          name: participant.name,
+          userType: 0,
+          colorType: 'black',
+          hardwareID: participant.name,
+          bansApply: true,
+        }),
       },
       () => reject(new Error(`join of ${participant.name} refused`)),
     );
   });
+}
+
+/** Every `spareEvery`-th participant is kept back from the burst, to join while the lines flow. */
+let spareEvery = 0;
+const isSpare = (index: number) => spareEvery > 0 && index % spareEvery === spareEvery - 1;
+
+/** Joins the participants not kept back, `perSecond` a second, without waiting for the answers. */
+async function joinAtRate(perSecond: number): Promise<number[]> {
+  const joining = participants.filter((_, index) => !isSpare(index));
+  const started = performance.now();
+  const latencies = joining.map(async (participant, index) => {
+    const due = started + (index * 1000) / perSecond;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    return joinOne(participant);
+  });
+  return Promise.all(latencies);
 }
 
 async function joinAll(concurrency: number): Promise<number[]> {
@@ -80,7 +110,7 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   let counting = false;
   let delivered = 0;
   let stopped = false;
-  const senders = participants.filter((_, index) => index % 10 === 0);
+  const senders = participants.filter((_, index) => index % 10 === 0 && !isSpare(index));
   for (const participant of participants) {
     participant.socket.off('getMessage');
     participant.socket.on('getMessage', () => {
@@ -106,12 +136,20 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   await new Promise((resolve) => setTimeout(resolve, warmupMs));
   counting = true;
   const started = performance.now();
+  // The participants kept back from the burst join while the lines flow, spread over the window.
+  const spare = participants.filter((_, index) => isSpare(index));
+  const lateLatencies = Promise.all(
+    spare.map(async (participant, index) => {
+      await new Promise((resolve) => setTimeout(resolve, ((index + 0.5) * durationMs) / spare.length));
+      return joinOne(participant);
+    }),
+  );
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   counting = false;
   const elapsedMs = performance.now() - started;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, elapsedMs };
+  return { delivered, elapsedMs, lateLatencies: await lateLatencies };
 }
 
 process.on('message', (message: Record<string, unknown>) => {
@@ -121,7 +159,13 @@ process.on('message', (message: Record<string, unknown>) => {
         await connectAll(message.urls as string[], message.rooms as string[], message.perRoom as number);
         return send({ type: 'connected' });
       case 'join':
-        return send({ type: 'joined', latencies: await joinAll(message.concurrency as number) });
+        spareEvery = (message.spareEvery as number | undefined) ?? 0;
+        return send({
+          type: 'joined',
+          latencies: message.perSecond
+            ? await joinAtRate(message.perSecond as number)
+            : await joinAll(message.concurrency as number),
+        });
       case 'lines':
         return send({
           type: 'lines',

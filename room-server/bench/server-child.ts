@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
+import { BENCH_TICKET_SECRET } from './children.ts';
 
 const [mode, databaseURL, emulatorHost, pingInterval, redisUrl, serverId] = process.argv.slice(2);
 const unlimited = { burst: 1e9, perSecond: 1e9 };
@@ -40,6 +41,7 @@ const server =
         database: { databaseURL: databaseURL ?? '', emulatorHost },
         rateLimits: { lines: unlimited, toggles: unlimited, moderation: unlimited, events: unlimited },
         log: () => undefined,
+        ticketSecret: BENCH_TICKET_SECRET,
         ...(pingInterval ? { pingIntervalMs: Number(pingInterval) } : {}),
         ...(redisUrl ? { redis: { redisUrl }, serverId } : {}),
       });

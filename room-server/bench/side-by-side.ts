@@ -1,0 +1,106 @@
+/**
+ * The room server (one node, rooms in memory) beside a bare socket.io broadcast server driven by the same
+ * client harness, the two interleaved, each run in fresh processes: a join burst at a fixed rate, public
+ * lines with joins among them, and memory per participant; the directory is directory-db with its data on
+ * disk. Client load runs in worker processes. Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10),
+ * BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3). Prints min/median/max of each
+ * figure and of the ratio.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { printTable, type Figures } from '../../scripts/bench-report.mjs';
+import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
+import type { Message } from './children.ts';
+
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
+const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+const REPETITIONS = Number(process.env.BENCH_REPETITIONS ?? 3);
+/** Joins a second over all workers in the join burst, sent at that pace whatever the answers. */
+const JOIN_RATE = Number(process.env.BENCH_JOIN_RATE ?? 1000);
+/** Every SPARE_EVERY-th participant stays out of the burst and joins during the chat instead. */
+const SPARE_EVERY = 50;
+const WARMUP_MS = 1000;
+const LINES_MS = 5000;
+const WINDOW = 2;
+const NAMESPACE = 'bench';
+
+const deadline = setTimeout(() => {
+  console.error('benchmark did not finish within 20 minutes; stopping');
+  process.exit(1);
+}, 1_200_000);
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+
+/** One run of one system in fresh processes: the join burst, then lines with joins among them. */
+async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string): Promise<Figures> {
+  const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
+  const { url } = (await reply(server, 'ready')) as Message & { url: string };
+  const before = (await reply(server, 'memory', { type: 'memory' })) as Message & {
+    rss: number;
+    heap: number;
+  };
+  const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
+  const joined = await Promise.all(
+    workers.map((worker) =>
+      reply(worker, 'joined', { type: 'join', perSecond: JOIN_RATE / WORKERS, spareEvery: SPARE_EVERY }),
+    ),
+  );
+  const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
+  await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
+  const after = (await reply(server, 'memory', { type: 'memory' })) as Message & {
+    rss: number;
+    heap: number;
+  };
+  const lines = await Promise.all(
+    workers.map((worker) =>
+      reply(worker, 'lines', { type: 'lines', warmupMs: WARMUP_MS, durationMs: LINES_MS, window: WINDOW }),
+    ),
+  );
+  const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
+  const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
+  const late = sorted(lines.flatMap((message) => message.lateLatencies as number[]));
+  for (const worker of workers) worker.send({ type: 'close' });
+  await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+  server.send({ type: 'stop' });
+  await new Promise((resolve) => server.once('exit', resolve));
+  const participants = latencies.length;
+  return {
+    'burst join, median (ms)': percentile(latencies, 0.5),
+    'burst join, p99 (ms)': percentile(latencies, 0.99),
+    'join during chat, p99 (ms)': percentile(late, 0.99),
+    'lines delivered per second': (delivered / elapsedMs) * 1000,
+    'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
+    'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'room-bench-'));
+const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, ROOMS, dataDir);
+console.log(
+  `room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, joins at ${JOIN_RATE}/s, ` +
+    `${WORKERS} load workers, ${REPETITIONS} repetitions, directory-db durable in ${dataDir}`,
+);
+const runs: Record<'room' | 'bare', Figures[]> = { room: [], bare: [] };
+for (let repetition = 1; repetition <= REPETITIONS; repetition++) {
+  for (const mode of ['bare', 'room'] as const) {
+    const figures = await measure(mode, databaseURL, emulatorHost);
+    runs[mode].push(figures);
+    console.log(
+      `run ${repetition} ${mode}: ${JSON.stringify(figures, (_, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,
+    );
+  }
+}
+await db.close();
+rmSync(dataDir, { recursive: true, force: true });
+clearTimeout(deadline);
+printTable(runs.room, runs.bare, { system: 'room server', baseline: 'bare socket.io' });
+console.log(
+  'goals: burst join p99 <= 50 ms; join during chat p99 <= 2x bare; lines >= 0.9x bare; rss <= 17 KB per participant',
+);
+process.exit(0);
