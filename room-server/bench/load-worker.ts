@@ -41,13 +41,23 @@ async function connectAll(urls: string[], rooms: string[], perRoom: number): Pro
   );
 }
 
+/** A join without its roster this long counts as unanswered (with this latency), so a run always ends. */
+const JOIN_TIMEOUT_MS = 20_000;
+let unanswered = 0;
+
 function joinOne(participant: Participant): Promise<number> {
   return new Promise((resolve, reject) => {
     const { socket } = participant;
     const started = performance.now();
+    const timer = setTimeout(() => {
+      socket.off('roomData', onData);
+      unanswered++;
+      resolve(JOIN_TIMEOUT_MS);
+    }, JOIN_TIMEOUT_MS);
     const onData = (data: { users: { id: string }[] }) => {
       if (!data.users.some((user) => user.id === socket.id)) return;
       socket.off('roomData', onData);
+      clearTimeout(timer);
       resolve(performance.now() - started);
     };
     socket.on('roomData', onData);
@@ -149,7 +159,7 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   const elapsedMs = performance.now() - started;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, elapsedMs, lateLatencies: await lateLatencies };
+  return { delivered, elapsedMs, lateLatencies: await lateLatencies, unanswered };
 }
 
 process.on('message', (message: Record<string, unknown>) => {

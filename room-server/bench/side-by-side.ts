@@ -65,6 +65,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   const late = sorted(lines.flatMap((message) => message.lateLatencies as number[]));
+  const unanswered = lines.reduce((sum, message) => sum + (message.unanswered as number), 0);
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
   server.send({ type: 'stop' });
@@ -74,6 +75,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'burst join, median (ms)': percentile(latencies, 0.5),
     'burst join, p99 (ms)': percentile(latencies, 0.99),
     'join during chat, p99 (ms)': percentile(late, 0.99),
+    'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
