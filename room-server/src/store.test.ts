@@ -99,13 +99,19 @@ for (const [kind, open] of kinds) {
     test('turns: each new holder gets the turn length of the room, ended only once its time has passed', async () => {
       const store = await open();
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      for (const id of ['a', 'b', 'c']) await store.admit(ROOM, participant(id), 60);
+      // Turns long enough that a loaded machine ends none of them before the test asks.
+      for (const id of ['a', 'b', 'c']) await store.admit(ROOM, participant(id), 400);
       const left = (view: RoomView) => {
         const turn = view.microphoneTurn;
         return turn ? turn.endsAt - turn.serverNow : null;
       };
       const taken = await store.toggleMicrophone(ROOM, 'a');
-      assert.equal(taken && left(taken), 60);
+      // The view is stamped a moment after the turn started, so at most the whole length is left.
+      const leftAtStart = taken && left(taken);
+      assert.ok(
+        leftAtStart !== null && leftAtStart <= 400 && leftAtStart > 300,
+        `a's turn: ${leftAtStart} ms`,
+      );
       await store.toggleMicrophone(ROOM, 'b');
       await store.toggleMicrophone(ROOM, 'c');
       const early = await store.endTurn(ROOM);
@@ -114,7 +120,7 @@ for (const [kind, open] of kinds) {
       assert.deepEqual(await store.dueTurns(), []);
       // A new length applies from the next turn on.
       await store.setTurnLength(ROOM, 10_000);
-      await sleep(80);
+      await sleep(450);
       assert.deepEqual(await store.dueTurns(), [ROOM]);
       const ended = await store.endTurn(ROOM);
       assert.equal(ended.endedFor, 'a');
@@ -188,6 +194,8 @@ describe('redis room store across nodes', () => {
       const room = `العراق/turn${round}`;
       for (const id of ['a', 'b', 'c']) await first.admit(room, participant(id), 5);
       for (const id of ['a', 'b', 'c']) await second.toggleMicrophone(room, id);
+      // b's turn, once passed to it, lasts long enough that neither node can end it in this round too.
+      await second.setTurnLength(room, 60_000);
       await new Promise((resolve) => setTimeout(resolve, 10));
       const ends = await Promise.all([first.endTurn(room), second.endTurn(room)]);
       assert.deepEqual(ends.map((end) => end.endedFor).filter(Boolean), ['a'], `round ${round}`);
