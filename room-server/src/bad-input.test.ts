@@ -126,6 +126,27 @@ describe('bad input', () => {
     chatty.disconnect();
   });
 
+  test('events behind a join that waits on the directory are refused at once beyond a few, not held', async () => {
+    const eager = await stack.connect();
+    const order: string[] = [];
+    eager.on('roomData', (data) => {
+      if (data.users.some((user) => user.id === eager.id)) order.push('roster');
+    });
+    // The join looks the room up in the directory; everything sent meanwhile waits behind it.
+    eager.emit('joinRoom', joinPayload('eager', { room: ROOM }), () => order.push('join refused'));
+    let answered = 0;
+    for (let i = 0; i < 200; i++) {
+      eager.emit('toggleMicrophone', null, (refusal) => {
+        answered++;
+        if (refusal) order.push('refused');
+      });
+    }
+    await eventually(() => answered === 200 && order.includes('roster'));
+    const beforeRoster = order.indexOf('roster');
+    assert.ok(beforeRoster >= 100, `${beforeRoster} refusals came before the join's roster`);
+    eager.disconnect();
+  });
+
   test('a payload larger than the socket limit closes only that connection', async () => {
     const big = await stack.connect({ reconnection: false });
     const closed = new Promise<void>((resolve) => big.once('disconnect', () => resolve()));

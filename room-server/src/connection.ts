@@ -39,6 +39,8 @@ export interface Connection {
   /** As admitted; with Redis, admitted again after Redis lost it (a restart without persistence). */
   participant?: Participant;
   queue: Promise<void>;
+  /** Events in `queue` not handled yet. */
+  queued: number;
   graceTimer: NodeJS.Timeout | undefined;
   limits: { [K in keyof RateLimits]: TokenBucket };
   refusalLog: TokenBucket;
@@ -58,6 +60,7 @@ export function newConnection(id: string, socket: RoomSocket | null, rateLimits:
     roomKey: '',
     presenceKey: '',
     queue: Promise.resolve(),
+    queued: 0,
     graceTimer: undefined,
     limits: {
       lines: new TokenBucket(rateLimits.lines),

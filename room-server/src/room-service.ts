@@ -30,6 +30,17 @@ import { RosterPublisher } from './roster-publisher.ts';
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = ((refusal?: Refusal) => void) | undefined;
 
+/** Events of one connection waiting to be handled, at most; more are refused as over the rate limit. */
+export const MAX_QUEUED_EVENTS = 64;
+
+/** The acknowledgement a client event carries last, if any. */
+function ackOf(args: unknown[]): Ack {
+  const last = args[args.length - 1];
+  return typeof last === 'function'
+    ? (refusal) => void (refusal ? (last as (r: Refusal) => void)(refusal) : (last as () => void)())
+    : undefined;
+}
+
 /** What the client is told of a refusal: the log and the metrics keep the finer reason. */
 const TOLD_REASON: Record<string, RefusalReason> = {
   nameTaken: 'nameTaken',
@@ -135,7 +146,18 @@ export class RoomService implements ClusterMember {
       const known = CLIENT_EVENTS.includes(event as ClientEvent);
       this.metrics.countEvent(known ? String(event) : 'unknown');
       if (!known) return this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
-      this.enqueue(current, () => this.handle(current, event as ClientEvent, args));
+      // Counted before queueing: a connection whose join waits on the directory cannot pile up events
+      // behind it (each held with its payload) faster than its limit lets them in, nor more than a few.
+      if (!current.limits.events.take()) {
+        return this.refuse(current, String(event), 'rateLimited', undefined, ackOf(args));
+      }
+      if (current.queued >= MAX_QUEUED_EVENTS) {
+        return this.refuse(current, String(event), 'rateLimited', 'queue full', ackOf(args));
+      }
+      current.queued++;
+      this.enqueue(current, () =>
+        this.handle(current, event as ClientEvent, args).finally(() => current.queued--),
+      );
     });
     socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
   }
@@ -149,14 +171,8 @@ export class RoomService implements ClusterMember {
 
   private async handle(connection: Connection, event: ClientEvent, args: unknown[]): Promise<void> {
     const last = args[args.length - 1];
-    const ack: Ack =
-      typeof last === 'function'
-        ? (refusal) => void (refusal ? (last as (r: Refusal) => void)(refusal) : (last as () => void)())
-        : undefined;
+    const ack = ackOf(args);
     if (this.closing) return this.refuse(connection, event, 'shuttingDown', undefined, ack);
-    if (!connection.limits.events.take()) {
-      return this.refuse(connection, event, 'rateLimited', undefined, ack);
-    }
     const payload = typeof args[0] === 'function' ? undefined : args[0];
     const parsed = parseClientPayload(event, payload);
     if (!parsed.ok) {
