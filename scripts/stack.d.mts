@@ -10,6 +10,9 @@ export interface StartedStack {
   /** With several room nodes: their Redis and the nodes themselves. */
   redisUrl?: string;
   roomNodes?: Array<{ serverId: string; url: string; pid: number; kill(signal?: NodeJS.Signals): void }>;
+  /** Stops the room server (for outage tests); `startRoomServer` starts a new one on the same port. */
+  stopRoomServer(): Promise<void>;
+  startRoomServer(): Promise<void>;
   stop(): Promise<void>;
 }
 export function localSettings(options: { dbPort: number; roomPort: number; host?: string }): unknown;

@@ -259,6 +259,7 @@ export async function startLocalStack({
     await new Promise((r) => (web ? web.close(() => r()) : r()));
   };
   let web;
+  let startRoom;
   try {
     mkdirSync(dataDir, { recursive: true });
     const db = await startService(
@@ -295,14 +296,17 @@ export async function startLocalStack({
       ROOM_SERVER_TICKET_SECRET: randomBytes(32).toString('base64url'),
       ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
     };
-    if (roomNodes > 1) {
-      cluster = await startRoomNodes({ count: roomNodes, roomPort, redisDir, env: roomEnv, log, children });
-    } else {
-      const room = await startService(
+    startRoom = () =>
+      startService(
         'room-server',
         [...roomServer, '--host', '127.0.0.1', '--port', String(roomPort)],
         { ready: /listening/i, env: roomEnv, log },
       );
+    if (roomNodes > 1) {
+      cluster = await startRoomNodes({ count: roomNodes, roomPort, redisDir, env: roomEnv, log, children });
+    } else {
+      const room = await startRoom();
+      room.roomServer = true;
       children.push(room);
     }
     web = await serveStatic(webRoot, { port: webPort });
@@ -326,6 +330,16 @@ export async function startLocalStack({
           })),
         }
       : {}),
+    /** Stops the room server (for outage tests); `startRoomServer` starts a new one on the same port. */
+    async stopRoomServer() {
+      const index = children.findIndex((child) => child.roomServer);
+      if (index >= 0) await stopChild(children.splice(index, 1)[0]);
+    },
+    async startRoomServer() {
+      const room = await startRoom();
+      room.roomServer = true;
+      children.push(room);
+    },
     stop,
   };
 }

@@ -26,6 +26,8 @@ export interface LocalStack {
   /** With several room nodes: their Redis and the nodes. */
   redisUrl?: string;
   roomNodes?: Array<{ serverId: string; url: string; kill(signal?: NodeJS.Signals): void }>;
+  stopRoomServer(): Promise<void>;
+  startRoomServer(): Promise<void>;
   stop(): Promise<void>;
 }
 

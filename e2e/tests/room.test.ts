@@ -1,49 +1,17 @@
 // The voice room in the browser, three participants on the local stack with the demo directory: who
 // holds the microphone is heard by the others (their received audio energy grows) and silent once it is
 // given up, the queue hands the microphone on, public and private lines, and an owner's kick.
-// Prints the measured delays: microphone granted → listeners hear it, and join → first audio.
+// Prints the measured delays: microphone granted → listeners hear it, join → first audio, and a hung
+// holder's page → the next in the queue holds the microphone.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { growthOver, HEARD, heardAt, median, peersConnected, waitForSilence } from '../harness/audio.ts';
 import { artifact, useStackAndBrowser } from '../harness/index.ts';
-import { alertShows, logIn, TIMEOUT_MS } from '../harness/ui.ts';
+import { enterRoom, headerTitle, send, waitForHeader } from '../harness/room.ts';
+import { alertShows, TIMEOUT_MS } from '../harness/ui.ts';
 
-const MOSUL = { country: 'العراق', room: 'الموصل' };
 const env = useStackAndBrowser();
-
-async function headerTitle(page: Page): Promise<string> {
-  return (await page.getByTestId('RoomChat-screen').getByTestId('app-header').innerText()).trim();
-}
-
-async function waitForHeader(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      (
-        document.querySelector(
-          '[data-testid="RoomChat-screen"] [data-testid="app-header"]',
-        ) as HTMLElement | null
-      )?.innerText.includes(expected) ?? false,
-    title,
-    { timeout: TIMEOUT_MS },
-  );
-}
-
-/** Goes from wherever the page is (countries or rooms screen) through the login dialog into the room. */
-async function enterRoom(page: Page, name: string, adminPassword?: string): Promise<number> {
-  const submittedAt = await logIn(
-    page,
-    MOSUL,
-    adminPassword === undefined ? { name } : { name, password: adminPassword, loginType: 2 },
-  );
-  await page.getByTestId('RoomChat-screen').waitFor({ timeout: TIMEOUT_MS });
-  return submittedAt;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('room-chat-input').fill(text);
-  await page.getByTestId('room-send').click();
-}
 
 test('three participants: microphone, queue, public and private lines, and a kick', async () => {
   const [owner, basim, camelia] = [await env.openApp(), await env.openApp(), await env.openApp()] as [
@@ -151,11 +119,29 @@ test('three participants: microphone, queue, public and private lines, and a kic
   await owner.getByText('لقد تم طرد camelia من قبل owner').waitFor({ timeout: TIMEOUT_MS });
   await peersConnected(owner, 1);
 
+  // A holder whose page hangs (its script stops: it no longer answers the server's pings) loses the
+  // microphone to the next in the queue once the server counts its transport as lost.
+  await basim.getByTestId('room-mic').click();
+  await waitForHeader(owner, 'basim');
+  await owner.getByTestId('room-mic').click();
+  await owner.getByTestId('room-members').click();
+  await owner.getByTestId('roster-hand-owner').waitFor({ timeout: TIMEOUT_MS });
+  await owner.mouse.click(200, 80);
+  const debug = await basim.context().newCDPSession(basim);
+  await debug.send('Debugger.enable');
+  const hungAt = Date.now();
+  await debug.send('Debugger.pause');
+  await waitForHeader(owner, 'owner', 20_000);
+  const deadHolderMs = Date.now() - hungAt;
+  assert.ok(deadHolderMs < 20_000, `the microphone passed on after ${deadHolderMs} ms`);
+  await debug.send('Debugger.resume');
+
   console.log(
     `microphone granted → heard: median ${median(grantDelays)} ms over ${grantDelays.length} ` +
       `(min ${Math.min(...grantDelays)}, max ${Math.max(...grantDelays)}); ` +
       `join → first audio: median ${median(joinDelays)} ms over ${joinDelays.length} ` +
-      `(${joinDelays.join(', ')} ms)`,
+      `(${joinDelays.join(', ')} ms); ` +
+      `holder hung → next in the queue holds: ${deadHolderMs} ms (goal 10000 ms)`,
   );
   for (const page of [owner, basim, camelia]) await page.context().close();
 });

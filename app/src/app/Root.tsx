@@ -13,6 +13,7 @@ import type { AppConfig } from '../config/appConfig';
 import { AlertHost } from '../platform/alerts';
 import { AppStack } from './AppStack';
 import { ConfigErrorScreen } from './ConfigErrorScreen';
+import { documentTitleOf } from './documentTitle';
 import type { ServiceParts } from './createServices';
 import type { PreparedProcess } from './prepare';
 import { ServicesContext, type RoomSocketFactory, type Services } from './services';
@@ -65,7 +66,12 @@ export function createRoot(prepared: PreparedProcess, options: RootOptions): () 
       <Provider store={prepared.store}>
         <ServicesContext.Provider value={started.services}>
           <GestureHandlerRootView style={styles.fill}>
-            <NavigationContainer>
+            <NavigationContainer
+              documentTitle={{
+                formatter: (_options, route) =>
+                  documentTitleOf(route as Parameters<typeof documentTitleOf>[0]),
+              }}
+            >
               <AppStack />
             </NavigationContainer>
             <AlertHost />

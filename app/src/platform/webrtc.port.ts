@@ -21,6 +21,8 @@ export interface RtcPeerHandlers {
   onIceCandidate(candidate: IceCandidate): void;
   /** A TURN server refused the connection's credentials (STUN error 401 or 441). */
   onRelayRefused?(): void;
+  /** The connection state changed (see `connectionState`). */
+  onConnectionStateChange?(): void;
 }
 
 /**
@@ -42,7 +44,8 @@ export interface RtcPeer {
   setSending(sending: boolean): Promise<void>;
   /** Asks for the peer's audio without sending any (no microphone here). */
   addReceiveOnlyAudio(): void;
-  createOffer(): Promise<SessionDescription>;
+  /** `iceRestart` gathers new ICE credentials and candidates, for a connection that failed or stalled. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
@@ -53,6 +56,10 @@ export interface RtcPeer {
   setConfiguration(configuration: RtcConfiguration): void;
   /** Gathers anew; the offering side then sends a fresh offer. */
   restartIce(): void;
+  /** The standard's signaling state: "stable", "have-local-offer", "have-remote-offer", … */
+  signalingState(): string;
+  /** The standard's connection state: "new", "connecting", "connected", "disconnected", "failed", "closed". */
+  connectionState(): string;
   close(): void;
   /** The received audio so far; null when the connection reports none (yet). */
   inboundAudio(): Promise<InboundAudio | null>;
@@ -81,10 +88,13 @@ export interface StandardSender {
 export interface StandardPeerConnection {
   onnegotiationneeded: ((event: unknown) => void) | null;
   onicecandidate: ((event: { candidate: unknown }) => void) | null;
+  onconnectionstatechange: ((event: unknown) => void) | null;
   readonly localDescription: unknown;
+  readonly signalingState: string;
+  readonly connectionState: string;
   addTrack(track: never, ...streams: never[]): StandardSender;
   addTransceiver(kind: 'audio', init: { direction: 'recvonly' }): unknown;
-  createOffer(): Promise<unknown>;
+  createOffer(options?: { iceRestart?: boolean }): Promise<unknown>;
   createAnswer(): Promise<unknown>;
   setLocalDescription(description: never): Promise<void>;
   setRemoteDescription(description: never): Promise<void>;
@@ -138,6 +148,7 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     if (turn && REFUSED_CREDENTIALS.has(event.errorCode ?? 0)) handlers.onRelayRefused?.();
   });
   const senders: { sender: StandardSender; track: unknown }[] = [];
+  pc.onconnectionstatechange = () => handlers.onConnectionStateChange?.();
   return {
     raw: pc,
     addStream(stream) {
@@ -153,7 +164,7 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     addReceiveOnlyAudio() {
       pc.addTransceiver('audio', { direction: 'recvonly' });
     },
-    createOffer: async () => serialise<SessionDescription>(await pc.createOffer()),
+    createOffer: async (options) => serialise<SessionDescription>(await pc.createOffer(options)),
     createAnswer: async () => serialise<SessionDescription>(await pc.createAnswer()),
     setLocalDescription: (description) => pc.setLocalDescription(description as never),
     setRemoteDescription: (description) => pc.setRemoteDescription(description as never),
@@ -161,6 +172,8 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     localDescription: () => (pc.localDescription ? serialise<SessionDescription>(pc.localDescription) : null),
     setConfiguration: (configuration) => pc.setConfiguration(configuration as never),
     restartIce: () => pc.restartIce(),
+    signalingState: () => pc.signalingState,
+    connectionState: () => pc.connectionState,
     close: () => pc.close(),
     inboundAudio: async () => inboundAudioOf(await pc.getStats()),
   };

@@ -166,7 +166,7 @@ describe('user-options dialog', () => {
 
 describe('chat field', () => {
   test('the send button is disabled with an empty field and enabled with text, each with its picture', async () => {
-    const session = sessionWith({ currentUser: me });
+    const session = sessionWith({ currentUser: me, connectionState: 'joined' });
     const { rerender } = render(<ChatField session={session} state={session.state} />);
     await act(async () => {}); // the icon font settles
     expect(screen.getByTestId('room-send')).toBeDisabled();

@@ -46,6 +46,7 @@ export function RosterDialog({
       isVisible={state.usersListModalVisible}
       onBackdropPress={session.toggleModal}
       onSwipeComplete={session.toggleModal}
+      onBackButtonPress={session.handleBack}
       swipeDirection="down"
       style={styles.bottom}
       coverScreen={coverScreen}
@@ -188,6 +189,7 @@ export function UserOptionsDialog({
       isVisible={state.userOptionsModalVisible}
       onBackdropPress={session.toggleUserOptions}
       onSwipeComplete={session.toggleUserOptions}
+      onBackButtonPress={session.handleBack}
       swipeDirection="down"
       coverScreen={coverScreen}
       useNativeDriverForBackdrop

@@ -115,6 +115,48 @@ describe('microphone glyph', () => {
   });
 });
 
+describe('the system back', () => {
+  test.each([
+    ['the roster open closes the roster', { usersListModalVisible: true }, 'roster-dialog'],
+    ['the user options open closes them', { userOptionsModalVisible: true }, 'user-options-dialog'],
+  ] as const)('%s, and the room is not left', (_case, dialogs, testID) => {
+    const session = show({
+      currentUser: me,
+      usersList: [me, sara],
+      selectedUser: { userName: 'sara' },
+      ...dialogs,
+    });
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    press('modal-system-back');
+    expect(screen.queryByTestId(testID)).toBeNull();
+    expect(session.hasLeft).toBe(false);
+    expect(session.handleBack()).toBe(true); // with no dialog open it leaves
+    expect(session.hasLeft).toBe(true);
+  });
+});
+
+describe('the connection', () => {
+  test.each([
+    ['connecting', 'جار الاتصال بالخادم...'],
+    ['reconnecting', 'انقطع الاتصال بالخادم، جار إعادة الاتصال...'],
+  ] as const)('%s: shown, and the send button stays disabled with text', (connectionState, text) => {
+    show({ connectionState, chatText: 'hello' });
+    expect(screen.getByTestId('room-connecting')).toHaveTextContent(text);
+    expect(screen.getByTestId('room-send')).toBeDisabled();
+  });
+
+  test('in the room: no indicator, and text enables the send button', () => {
+    show({ connectionState: 'joined', currentUser: me, usersList: [me], chatText: 'hello' });
+    expect(screen.queryByTestId('room-connecting')).toBeNull();
+    expect(screen.getByTestId('room-send')).toBeEnabled();
+  });
+
+  test('a notice of the session shows in the toast', () => {
+    show({ connectionState: 'joined', toast: { text: 'لا يمكنك طرد هذا المستخدم', id: 1 } });
+    expect(screen.getByTestId('app-toast')).toHaveTextContent('لا يمكنك طرد هذا المستخدم');
+  });
+});
+
 describe('the screen', () => {
   afterEach(() => jest.restoreAllMocks());
 

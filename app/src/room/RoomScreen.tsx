@@ -13,14 +13,14 @@ import {
 import { useStore } from 'react-redux';
 import type { ScreenProps } from '../app/routes';
 import { useServices } from '../app/services';
-import { AppHeader } from '../components';
+import { AppHeader, AppToast } from '../components';
 import conversationIcon from '../assets/img/icons/room/conversation-icon.png';
 import exitIcon from '../assets/img/icons/room/exit-icon.png';
 import membersIcon from '../assets/img/icons/room/members-icon.png';
 import type { AppStore } from '../store';
 import { roomProcessState } from './processState';
 import { RoomSession } from './RoomSession';
-import { ChatField, ChatLines, ContactsList } from './RoomViews';
+import { ChatField, ChatLines, ConnectionBanner, ContactsList } from './RoomViews';
 import { RosterDialog, UserOptionsDialog } from './RoomDialogs';
 
 export function RoomScreen({ navigation, route }: ScreenProps<'RoomChat'>): React.JSX.Element {
@@ -48,16 +48,19 @@ export function RoomScreen({ navigation, route }: ScreenProps<'RoomChat'>): Reac
   useLayoutEffect(() => session.open(), [session]);
   useEffect(() => {
     session.start();
-    // The system back action (Android) leaves through the same reset as the exit icon.
+    // The system back action (Android) closes an open dialog, or leaves through the same reset as the
+    // exit icon. (While a dialog is shown, its own back handler gets the action.)
     const back =
       Platform.OS === 'android'
-        ? BackHandler.addEventListener('hardwareBackPress', () => {
-            session.leaveRoom();
-            return true;
-          })
+        ? BackHandler.addEventListener('hardwareBackPress', session.handleBack)
         : null;
+    // A page left by the browser's back or closed says goodbye, so the others see the departure at once
+    // instead of after the room server's grace period for a lost transport.
+    const leavePage = () => session.resetSettings();
+    if (Platform.OS === 'web') window.addEventListener('pagehide', leavePage);
     return () => {
       back?.remove();
+      if (Platform.OS === 'web') window.removeEventListener('pagehide', leavePage);
       session.resetSettings(); // a screen removed some other way still releases what it holds
     };
   }, [session]);
@@ -124,8 +127,10 @@ export function RoomView({ session, navigation, userName }: RoomViewProps): Reac
           </View>
         }
       />
+      <ConnectionBanner state={state} />
       <View style={styles.body}>{body}</View>
       {contactsShown ? null : <ChatField session={session} state={state} />}
+      {state.toast ? <AppToast key={state.toast.id} message={state.toast.text} /> : null}
       <RosterDialog session={session} state={state} userName={userName} />
       <UserOptionsDialog session={session} state={state} />
     </KeyboardAvoidingView>

@@ -143,6 +143,7 @@ test('the join goes out with the login fields; the toggle carries a JSON null', 
       expect.any(Function),
     ],
   });
+  socket.receive('roomData', { users: [me()], microphoneOwner: null });
   session.toggleMicrophone();
   expect(socket.sent.at(-1)).toEqual({ event: 'toggleMicrophone', args: [null, expect.any(Function)] });
 });

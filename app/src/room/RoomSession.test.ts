@@ -1,9 +1,9 @@
 /**
  * @jest-environment node
  */
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { ref, set } from 'firebase/database';
 import { io } from 'socket.io-client';
+import { relay } from '../testing/relay';
 import { connectDatabase, startTestStack, type TestStack } from '../testing/stack';
 import type { FakePeer } from './fakes';
 import { FakeSounds } from './fakes';
@@ -443,41 +443,6 @@ describe('with the grace period of a deployed room server', () => {
   afterAll(async () => {
     await graceStack?.stop();
   });
-
-  /** A TCP relay to the room server that can cut every connection and refuse new ones for a while. */
-  async function relay(
-    target: string,
-  ): Promise<{ url: string; cut(ms: number): Promise<void>; close(): void }> {
-    const { hostname, port } = new URL(target);
-    const open = new Set<Socket>();
-    let refusing = false;
-    const server: Server = createServer((client) => {
-      if (refusing) return void client.destroy();
-      const upstream = connect(Number(port), hostname);
-      for (const end of [client, upstream]) {
-        open.add(end);
-        end.on('error', () => {});
-        end.on('close', () => {
-          client.destroy();
-          upstream.destroy();
-          open.delete(end);
-        });
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port: relayPort } = server.address() as { port: number };
-    return {
-      url: `http://127.0.0.1:${relayPort}/`,
-      async cut(ms) {
-        refusing = true;
-        for (const end of open) end.destroy();
-        await sleep(ms);
-        refusing = false;
-      },
-      close: () => server.close(),
-    };
-  }
 
   test('a cut of several seconds, with every attempt to reconnect refused meanwhile, comes back recovered', async () => {
     const cable = await relay(graceStack.roomServerUrl);

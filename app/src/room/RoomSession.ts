@@ -8,6 +8,7 @@
  */
 import {
   MAX_LINE_LENGTH,
+  refusalReason,
   serverPayloadSchemas,
   type ChatContact,
   type ChatMessage,
@@ -34,13 +35,23 @@ import { RoomIceServers } from './relayServers';
 import type { RoomProcessState } from './processState';
 import { TurnCountdown } from './turnCountdown';
 import { HolderLevel } from './holderLevel';
+import { refusalText, TOAST_NOT_SENT, type RefusableRequest } from './roomTexts';
 
 export type RoomChatParams = RootStackParamList['RoomChat'];
 
 /** The partner of the open private conversation, in either of its two forms. */
 export type ChatPartner = SelectedUser | ChatContact;
 
+/**
+ * Where the screen stands with the room server: waiting for the join to be answered, in the room, or in
+ * the room with its transport lost (socket.io is trying to get the same connection back).
+ */
+export type RoomConnectionState = 'connecting' | 'joined' | 'reconnecting';
+
 export interface RoomScreenState {
+  connectionState: RoomConnectionState;
+  /** The last short notice for the user; `id` changes with every notice, also one of the same text. */
+  toast: { text: string; id: number } | null;
   currentUser: RoomUser | null;
   usersList: RoomUser[];
   microphoneOwner: RoomUser | null;
@@ -66,6 +77,15 @@ export const ALERT_KICKED_BY = 'لقد تم طردك من قبل ';
 export const ALERT_KICKED = 'لقد تم طردك من الغرفة';
 /** The header's caption while somebody holds the microphone in a room without a microphone time. */
 export const CAPTION_UNLIMITED = 'وقت غير محدود';
+/** A join answered by the room server: the directory no longer holds the room. */
+export const ALERT_ROOM_GONE = 'هذه الغرفة لم تعد موجودة';
+/** A join not answered within this bound leaves the room screen as an unreachable server does. */
+export const JOIN_TIMEOUT_MS = 10_000;
+/**
+ * A transport lost for longer than this leaves the room screen: the room server has let the participant
+ * go by then (its grace period), so the connection could only come back as a stranger to the room.
+ */
+export const RECONNECT_TIMEOUT_MS = 15_000;
 /** Between closing the roster and opening the user-options dialog. */
 export const USER_OPTIONS_DELAY_MS = 400;
 
@@ -85,6 +105,9 @@ export interface RoomSessionDeps {
   processState: RoomProcessState;
   now?: () => Date;
   log?: (...args: unknown[]) => void;
+  /** `JOIN_TIMEOUT_MS` and `RECONNECT_TIMEOUT_MS` unless given (tests shorten them). */
+  joinTimeoutMs?: number;
+  reconnectTimeoutMs?: number;
 }
 
 function holdsFlag(flag: RoomUser['hasMicrophone']): boolean {
@@ -97,6 +120,8 @@ function partnerName(partner: ChatPartner): string {
 
 export function initialRoomScreenState(): RoomScreenState {
   return {
+    connectionState: 'connecting',
+    toast: null,
     currentUser: null,
     usersList: [],
     microphoneOwner: null,
@@ -121,6 +146,7 @@ export class RoomSession {
   private handlersRegistered = false;
   private unsubscribeReachability: (() => void) | null = null;
   private userOptionsTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectionTimer: ReturnType<typeof setTimeout> | undefined;
   private left = false;
   private readonly listeners = new Set<() => void>();
   private readonly now: () => Date;
@@ -202,6 +228,10 @@ export class RoomSession {
     const socket = this.deps.openRoomSocket(this.deps.signalingServerUrl);
     this.socket = socket;
     socket.on('connect', () => this.onConnect(socket));
+    socket.on('disconnect', () => this.onTransportLost());
+    this.watchConnection(this.deps.joinTimeoutMs ?? JOIN_TIMEOUT_MS);
+    // The join is the one request sent whenever the connection comes up; every other one is dropped
+    // while it is down (see `linkUp`), so nothing typed or tapped meanwhile is acted on later.
     void this.deps.deviceId.getDeviceId().then(
       (hardwareID) => {
         if (this.left) return;
@@ -217,11 +247,12 @@ export class RoomSession {
             room: params.selectedRoom.roomSettings.roomName,
             ticket: params.ticket,
           },
-          (refusal) => {
+          (answer?: unknown) => {
             if (this.left) return;
-            // A refusal without a reason comes from a server that refuses only taken names.
-            const taken = !refusal || refusal.refused === 'nameTaken';
-            this.deps.alerts.show(taken ? ALERT_NAME_TAKEN : ALERT_SERVER_UNREACHABLE);
+            const reason = refusalReason(answer) ?? 'nameTaken';
+            if (reason === 'nameTaken') this.deps.alerts.show(ALERT_NAME_TAKEN);
+            else if (reason === 'unknownRoom') this.deps.alerts.show(ALERT_ROOM_GONE);
+            else return this.leaveUnreachable();
             this.leaveRoom();
           },
         );
@@ -238,11 +269,45 @@ export class RoomSession {
     this.deps.webrtc.exposePeers(this.deps.store.getState().webRTC.pcPeers);
     if (!this.deps.store.getState().webRTC.localStream) void this.mesh.getLocalStream();
     this.unsubscribeReachability = this.deps.reachability.subscribe((connected) => {
-      if (connected || this.left) return;
-      this.resetSettings();
-      this.deps.alerts.show(ALERT_SERVER_UNREACHABLE);
-      this.deps.navigation.goBack();
+      if (!connected) this.leaveUnreachable();
     });
+  }
+
+  /** The way out when the room server cannot be reached: reset, alert, back. */
+  private leaveUnreachable(): void {
+    if (this.left) return;
+    this.resetSettings();
+    this.deps.alerts.show(ALERT_SERVER_UNREACHABLE);
+    this.deps.navigation.goBack();
+  }
+
+  /** Leaves as from an unreachable server unless the screen is in the room within `ms`. */
+  private watchConnection(ms: number): void {
+    clearTimeout(this.connectionTimer);
+    this.connectionTimer = setTimeout(() => this.leaveUnreachable(), ms);
+  }
+
+  private onTransportLost(): void {
+    if (this.left || this.state.connectionState !== 'joined') return;
+    this.update({ connectionState: 'reconnecting' });
+    this.watchConnection(this.deps.reconnectTimeoutMs ?? RECONNECT_TIMEOUT_MS);
+  }
+
+  /** Whether a request can go out now: sent while the connection is down, socket.io would replay it. */
+  private linkUp(): boolean {
+    return !!this.socket?.connected && this.state.connectionState === 'joined';
+  }
+
+  private showToast(text: string): void {
+    this.update({ toast: { text, id: (this.state.toast?.id ?? 0) + 1 } });
+  }
+
+  /** The acknowledgement of a request the server answers only to refuse it: the refusal becomes a toast. */
+  private toastRefusal(request: RefusableRequest): (answer?: unknown) => void {
+    return (answer) => {
+      const reason = refusalReason(answer);
+      if (reason && !this.left) this.showToast(refusalText(request, reason));
+    };
   }
 
   /**
@@ -257,11 +322,15 @@ export class RoomSession {
       this.registerHandlers(socket);
       return;
     }
-    if (socket.recovered) return;
+    if (socket.recovered) {
+      if (this.state.connectionState === 'reconnecting') {
+        clearTimeout(this.connectionTimer);
+        this.update({ connectionState: 'joined' });
+      }
+      return;
+    }
     this.log('the room connection came back as a new connection; leaving the room');
-    this.resetSettings();
-    this.deps.alerts.show(ALERT_SERVER_UNREACHABLE);
-    this.deps.navigation.goBack();
+    this.leaveUnreachable();
   }
 
   private registerHandlers(socket: RoomSocket): void {
@@ -300,6 +369,10 @@ export class RoomSession {
     const me = users.find((user) => user.id === this.ownId) ?? null;
     this.update({ currentUser: me });
     if (!me) return;
+    if (this.state.connectionState === 'connecting') {
+      clearTimeout(this.connectionTimer);
+      this.update({ connectionState: 'joined' });
+    }
     this.mesh.switchMicrophone(holdsFlag(me.hasMicrophone));
     this.update({ usersList: users, microphoneOwner });
     this.countdown.follow(microphoneOwner ? data.microphoneTurn : null);
@@ -325,14 +398,22 @@ export class RoomSession {
       messsages: [...this.state.messsages, notices.left(userName, this.stamp())],
       usersList: users,
     });
+    this.forgetPartner(userID);
+    void this.playSound('userleft.wav');
+    void this.deps.store.dispatch(deletePeer(userID));
+  }
+
+  /**
+   * A participant who is gone (left, banned or kicked) can no longer receive private lines: its
+   * conversation is dropped, and closed if it is open, so nothing more shows as sent to it.
+   */
+  private forgetPartner(userID: string): void {
     this.privateMessages.delete(userID);
     const closesOpen = this.state.chatContact?.userID === userID;
     this.touchPrivateMessages({
       chatContacts: this.state.chatContacts.filter((contact) => contact.userID !== userID),
       ...(closesOpen ? { showPrivateScreen: false, chatContact: null } : {}),
     });
-    void this.playSound('userleft.wav');
-    void this.deps.store.dispatch(deletePeer(userID));
   }
 
   private onUserBanned(data: {
@@ -351,6 +432,7 @@ export class RoomSession {
       messsages: [...this.state.messsages, notices.banned(data.bannedUser, data.admin, this.stamp())],
       usersList: data.users,
     });
+    this.forgetPartner(data.bannedUserSocketId);
     void this.deps.store.dispatch(deletePeer(data.bannedUserSocketId));
   }
 
@@ -371,6 +453,7 @@ export class RoomSession {
         ? [...this.state.messsages, notices.kicked(data.kickedUser, data.admin, this.stamp())]
         : this.state.messsages;
     this.update({ messsages, usersList: data.users });
+    this.forgetPartner(data.kickedUserSocketId);
     void this.deps.store.dispatch(deletePeer(data.kickedUserSocketId));
   }
 
@@ -406,6 +489,7 @@ export class RoomSession {
     this.left = true;
     clearTimeout(this.userOptionsTimer);
     this.countdown.stop();
+    clearTimeout(this.connectionTimer);
     void this.deps.store.dispatch(deletePeers());
     this.deps.callAudio.stop();
     this.socket?.disconnect();
@@ -421,13 +505,24 @@ export class RoomSession {
     this.deps.navigation.goBack();
   };
 
+  /** The system back action: an open dialog is closed first; without one the room is left. */
+  handleBack = (): boolean => {
+    if (this.state.usersListModalVisible) this.update({ usersListModalVisible: false });
+    else if (this.state.userOptionsModalVisible) this.update({ userOptionsModalVisible: false });
+    else this.leaveRoom();
+    return true;
+  };
+
   // ---- microphone -----------------------------------------------------------------------------------
 
   /** Asks the server to move the user's place; the microphone itself follows the next roster. */
   toggleMicrophone = (): void => {
     if (this.left || !this.socket) return;
-    this.socket.emit('toggleMicrophone', null, () => {
+    if (!this.linkUp()) return this.showToast(TOAST_NOT_SENT);
+    this.socket.emit('toggleMicrophone', null, (answer?: unknown) => {
       if (this.left) return;
+      const refused = refusalReason(answer);
+      if (refused) return this.showToast(refusalText('toggleMicrophone', refused));
       const { processState } = this.deps;
       const sound: SoundName = processState.microphoneSoundFlag ? 'stop.wav' : 'start.wav';
       void this.playSound(sound).then((played) => {
@@ -445,6 +540,8 @@ export class RoomSession {
 
   sendMessage = (): void => {
     const text = this.state.chatText;
+    // A line that cannot go out now stays in the field, to be sent again by the user.
+    if (text.length > 0 && !this.left && !this.linkUp()) return this.showToast(TOAST_NOT_SENT);
     this.update({ chatText: '' });
     const { currentUser, chatContact } = this.state;
     if (this.left || !this.socket || !currentUser) return;
@@ -466,23 +563,25 @@ export class RoomSession {
           ],
         });
       }
-      this.socket.emit('sendPrivateMessage', {
-        userID: currentUser.id,
-        userName: params.userName,
-        userType: params.userType,
-        receiver: chatContact,
-        message: text,
-        time,
-      });
+      this.socket.emit(
+        'sendPrivateMessage',
+        {
+          userID: currentUser.id,
+          userName: params.userName,
+          userType: params.userType,
+          receiver: chatContact,
+          message: text,
+          time,
+        },
+        this.toastRefusal('sendPrivateMessage'),
+      );
       return;
     }
-    this.socket.emit('sendMessage', {
-      userID: currentUser.id,
-      userName: params.userName,
-      userType: params.userType,
-      message: text,
-      time,
-    });
+    this.socket.emit(
+      'sendMessage',
+      { userID: currentUser.id, userName: params.userName, userType: params.userType, message: text, time },
+      this.toastRefusal('sendMessage'),
+    );
   };
 
   /** The last lines of the open private conversation. */
@@ -547,12 +646,16 @@ export class RoomSession {
   };
 
   banUser = (userID: string | undefined): void => {
-    if (userID !== undefined) this.socket?.emit('banUser', { bannedUserSocketId: userID });
+    if (userID !== undefined && this.linkUp()) {
+      this.socket?.emit('banUser', { bannedUserSocketId: userID }, this.toastRefusal('banUser'));
+    } else if (userID !== undefined) this.showToast(TOAST_NOT_SENT);
     this.toggleUserOptions();
   };
 
   kickUser = (userID: string | undefined): void => {
-    if (userID !== undefined) this.socket?.emit('kickUser', { kickedUserSocketId: userID });
+    if (userID !== undefined && this.linkUp()) {
+      this.socket?.emit('kickUser', { kickedUserSocketId: userID }, this.toastRefusal('kickUser'));
+    } else if (userID !== undefined) this.showToast(TOAST_NOT_SENT);
     this.toggleUserOptions();
   };
 

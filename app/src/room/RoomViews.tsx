@@ -1,12 +1,22 @@
 /** The room screen's body views and its chat field. */
 import React, { useRef } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { MAX_LINE_LENGTH, type ChatContact, type ChatMessage } from '@mirvek/protocol';
 import sendMessageIcon from '../assets/img/icons/room/send-message.png';
 import sendMessageDisabledIcon from '../assets/img/icons/room/send-message-disable.png';
 import { lineAuthor, lineTime } from './chat';
 import type { RoomScreenState, RoomSession } from './RoomSession';
+import { CONNECTING_TEXT, RECONNECTING_TEXT } from './roomTexts';
 
 export function ChatLines({
   lines,
@@ -91,6 +101,8 @@ export function ChatField({
   state: RoomScreenState;
 }): React.JSX.Element {
   const hasText = state.chatText.length > 0;
+  // Nothing is sent before the join is answered, nor while the connection is lost.
+  const canSend = hasText && state.connectionState === 'joined';
   return (
     <View style={styles.field} testID="room-chat-field">
       <Pressable onPress={session.toggleMicrophone} style={styles.mic} testID="room-mic" role="button">
@@ -106,18 +118,20 @@ export function ChatField({
         autoCorrect={false}
         returnKeyType="send"
         submitBehavior="submit"
+        // The web's text input reads only this one: without it Enter takes the focus away.
+        blurOnSubmit={false}
         onSubmitEditing={session.sendMessage}
         testID="room-chat-input"
       />
       <Pressable
         onPress={session.sendMessage}
-        disabled={!hasText}
+        disabled={!canSend}
         style={styles.send}
         testID="room-send"
         role="button"
       >
         <Image
-          source={hasText ? sendMessageIcon : sendMessageDisabledIcon}
+          source={canSend ? sendMessageIcon : sendMessageDisabledIcon}
           style={styles.sendImage}
           testID="room-send-picture"
         />
@@ -163,4 +177,27 @@ const styles = StyleSheet.create({
   },
   send: { padding: 2 },
   sendImage: { width: 36, height: 36 },
+});
+
+/** Shown under the header while the screen is not (or no longer) in the room. */
+export function ConnectionBanner({ state }: { state: RoomScreenState }): React.JSX.Element | null {
+  if (state.connectionState === 'joined') return null;
+  const text = state.connectionState === 'connecting' ? CONNECTING_TEXT : RECONNECTING_TEXT;
+  return (
+    <View style={bannerStyles.banner} testID="room-connecting" role="status">
+      <ActivityIndicator size="small" color="#4a3f8c" />
+      <Text style={bannerStyles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const bannerStyles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row-reverse',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 6,
+    backgroundColor: '#fff4e0',
+  },
+  text: { marginRight: 8, color: '#7a4b00', textAlign: 'right', writingDirection: 'rtl' },
 });

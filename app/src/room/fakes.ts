@@ -42,6 +42,8 @@ export class FakePeer implements RtcPeer {
   remoteDescriptions = 0;
   /** What `inboundAudio` answers: tests move it as audio "arrives". */
   received: InboundAudio | null = null;
+  private signaling = 'stable';
+  private connectedReported = false;
   constructor(
     readonly configuration: RtcConfiguration,
     private readonly handlers: RtcPeerHandlers,
@@ -70,7 +72,14 @@ export class FakePeer implements RtcPeer {
     return { type: 'answer', sdp: `answer from ${this.label}` };
   }
   async setLocalDescription(description: SessionDescription) {
+    if (description.type === 'rollback') {
+      this.local = null;
+      this.signaling = 'stable';
+      return;
+    }
     this.local = description;
+    this.signaling = description.type === 'offer' ? 'have-local-offer' : 'stable';
+    this.reportConnected();
     // Gathering starts once the local description is set.
     setTimeout(
       () => this.handlers.onIceCandidate({ candidate: `candidate of ${this.label}`, sdpMid: '0' }),
@@ -81,6 +90,21 @@ export class FakePeer implements RtcPeer {
     await new Promise((resolve) => setTimeout(resolve, 5));
     this.remote = description;
     this.remoteDescriptions++;
+    this.signaling = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+    this.reportConnected();
+  }
+  /** A pair "connects" once both descriptions are in place and the negotiation is over. */
+  connectionState() {
+    if (this.closed) return 'closed';
+    return this.local && this.remote && this.signaling === 'stable' ? 'connected' : 'new';
+  }
+  signalingState() {
+    return this.signaling;
+  }
+  private reportConnected() {
+    if (this.connectedReported || this.connectionState() !== 'connected') return;
+    this.connectedReported = true;
+    setTimeout(() => this.handlers.onConnectionStateChange?.(), 0);
   }
   async addIceCandidate(candidate: IceCandidate) {
     if (!this.remote) throw new Error('InvalidStateError: no remote description');

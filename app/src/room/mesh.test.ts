@@ -48,7 +48,12 @@ interface Side {
   errors: unknown[][];
 }
 
-function side(id: string, webrtc: WebRtcPort, send: (payload: ExchangeToPayload) => void): Side {
+function side(
+  id: string,
+  webrtc: WebRtcPort,
+  send: (payload: ExchangeToPayload) => void,
+  stallMs?: number,
+): Side {
   const store = createAppStore();
   const sent: ExchangeToPayload[] = [];
   const errors: unknown[][] = [];
@@ -62,6 +67,7 @@ function side(id: string, webrtc: WebRtcPort, send: (payload: ExchangeToPayload)
       send(payload);
     },
     log: (...args) => errors.push(args),
+    stallMs,
   });
   return { id, store, mesh, sent, errors };
 }
@@ -158,6 +164,77 @@ describe('candidates that arrive before the offer', () => {
       a.store.dispatch({ type: 'DELETE_PEERS' });
       b.store.dispatch({ type: 'DELETE_PEERS' });
       for (const track of [...webrtcA.sources, ...webrtcB.sources]) (track as { stop?: () => void }).stop?.();
+    }
+  });
+});
+
+describe('pairs that go wrong recover', () => {
+  /** Two ends on node's WebRTC, linked as the room server links them, with a filter on what passes. */
+  async function pair(pass: (fromId: string, payload: ExchangeToPayload) => boolean) {
+    const webrtcs = [nodeWebRtc(), nodeWebRtc()];
+    const ends: Side[] = [];
+    // Ids chosen so that "a" is the polite end of the pair.
+    for (const [i, id] of ['a', 'b'].entries()) {
+      const other = id === 'a' ? 'b' : 'a';
+      // A short bound, so the tests need not wait the deployed one.
+      const stallMs = 1500;
+      const end = side(
+        id,
+        webrtcs[i]!,
+        (payload) => {
+          if (!pass(id, payload)) return;
+          setTimeout(() => ends.find((e) => e.id === other)?.mesh.exchange(from(id, payload)), 2);
+        },
+        stallMs,
+      );
+      ends.push(end);
+    }
+    const [a, b] = ends as [Side, Side];
+    for (const end of ends) await end.mesh.getLocalStream();
+    const connected = () =>
+      ends.every((end) => {
+        const peers = [...end.store.getState().webRTC.pcPeers.values()] as unknown as {
+          raw: { connectionState: string };
+        }[];
+        return peers.length === 1 && peers[0]!.raw.connectionState === 'connected';
+      });
+    const close = () => {
+      for (const end of ends) end.store.dispatch({ type: 'DELETE_PEERS' });
+      for (const track of webrtcs.flatMap((w) => w.sources)) (track as { stop?: () => void }).stop?.();
+    };
+    return { a, b, connected, close };
+  }
+
+  test.each([
+    ['both ends offer at the same moment', () => true, true],
+    [
+      'the first offer is lost on the way',
+      (n: number, p: ExchangeToPayload) => !(n === 0 && 'sdp' in p),
+      false,
+    ],
+    [
+      'no candidate gets through at first',
+      (_n: number, p: ExchangeToPayload, elapsed: number) => 'sdp' in p || elapsed > 1000,
+      false,
+    ],
+  ] as const)('%s', async (_case, filter, bothOffer) => {
+    const started = Date.now();
+    let offersSeen = 0;
+    const link = await pair((_fromId, payload) => {
+      const passes = (filter as (n: number, p: ExchangeToPayload, elapsed: number) => boolean)(
+        offersSeen,
+        payload,
+        Date.now() - started,
+      );
+      if ('sdp' in payload && payload.sdp.type === 'offer') offersSeen++;
+      return passes;
+    });
+    try {
+      link.b.mesh.createPC('a', true);
+      if (bothOffer) link.a.mesh.createPC('b', true);
+      await until('both ends connected', link.connected, 15000);
+    } finally {
+      link.close();
     }
   });
 });

@@ -8,6 +8,11 @@
  *
  * ICE candidates that arrive before the remote description is set are kept per connection and added
  * once it is set: adding them earlier fails and would lose the candidate.
+ *
+ * Two ends may still offer at the same moment (each heard of the other, or both restart a stalled pair):
+ * of two crossing offers the end with the smaller connection id (the "polite" one) withdraws its own and
+ * answers, the other ignores the offer it received. A pair that has not connected within a bound, or that
+ * failed, is restarted with an ICE restart offer, so no pair stays "connecting" for good.
  */
 import type { ExchangeFromPayload, ExchangeToPayload, IceCandidate } from '@mirvek/protocol';
 import type { RtcConfiguration, RtcLocalStream, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
@@ -24,14 +29,25 @@ export interface PeerMeshDeps {
   ownId(): string | undefined;
   sendExchange(payload: ExchangeToPayload): void;
   log?: (...args: unknown[]) => void;
+  /** `PEER_STALL_MS` unless given (tests shorten it). */
+  stallMs?: number;
 }
+
+/** A pair not connected this long after its last change of state is restarted. */
+export const PEER_STALL_MS = 8000;
+/** Restarts of one pair before the mesh gives it up (it stays until its participant leaves). */
+export const MAX_PEER_RESTARTS = 5;
 
 interface Negotiation {
   offering: boolean;
-  /** Steps on the remote description run one after another, after the local stream is in place. */
+  /** Every negotiation step runs one after another, after the local stream is in place. */
   chain: Promise<void>;
   remoteDescriptionSet: boolean;
   pendingCandidates: IceCandidate[];
+  /** Of two crossing offers, the polite end's gives way. */
+  polite: boolean;
+  watchdog: ReturnType<typeof setTimeout> | undefined;
+  restarts: number;
 }
 
 export class PeerMesh {
@@ -91,32 +107,81 @@ export class PeerMesh {
 
   createPC(socketId: string, isOffer: boolean): RtcPeer {
     const { sendExchange } = this.deps;
-    const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration(), {
-      onNegotiationNeeded: () => {
-        if (!isOffer) return;
-        void (async () => {
-          try {
-            const offer = await peer.createOffer();
-            await peer.setLocalDescription(offer);
-            sendExchange({ to: socketId, sdp: peer.localDescription() ?? offer });
-          } catch (error) {
-            this.log('could not make the offer for', socketId, error);
-          }
-        })();
-      },
-      onIceCandidate: (candidate) => sendExchange({ to: socketId, candidate }),
-      onRelayRefused: () => this.deps.onRelayRefused?.(socketId),
-    });
     const negotiation: Negotiation = {
       offering: isOffer,
       chain: Promise.resolve(),
       remoteDescriptionSet: false,
       pendingCandidates: [],
+      polite: (this.deps.ownId() ?? '') < socketId,
+      watchdog: undefined,
+      restarts: 0,
     };
+    const peer: RtcPeer = this.deps.webrtc.createPeer(this.deps.configuration(), {
+      onNegotiationNeeded: () => {
+        if (isOffer) this.offer(peer, socketId, negotiation, false);
+      },
+      onIceCandidate: (candidate) => sendExchange({ to: socketId, candidate }),
+      onConnectionStateChange: () => this.watch(peer, socketId, negotiation),
+      onRelayRefused: () => this.deps.onRelayRefused?.(socketId),
+    });
     this.negotiations.set(peer, negotiation);
     if (socketId !== this.deps.ownId()) negotiation.chain = this.attachLocalStream(peer, socketId, isOffer);
     void this.deps.store.dispatch(addPeer(socketId, peer));
+    this.watch(peer, socketId, negotiation);
     return peer;
+  }
+
+  /** Makes an offer once the steps before it are done, unless an offer of the other end is being answered. */
+  private offer(peer: RtcPeer, socketId: string, negotiation: Negotiation, iceRestart: boolean): void {
+    negotiation.chain = negotiation.chain.then(async () => {
+      try {
+        if (this.isStale(peer, socketId)) return;
+        // An offer left unanswered (lost on the way, or ignored as a crossing one) is withdrawn first.
+        if (iceRestart && peer.signalingState() === 'have-local-offer') {
+          await peer.setLocalDescription({ type: 'rollback' });
+        }
+        if (peer.signalingState() !== 'stable') return;
+        const offer = await peer.createOffer(iceRestart ? { iceRestart: true } : undefined);
+        await peer.setLocalDescription(offer);
+        this.deps.sendExchange({ to: socketId, sdp: peer.localDescription() ?? offer });
+      } catch (error) {
+        this.log('could not make the offer for', socketId, error);
+      }
+    });
+  }
+
+  /** (Re)arms the pair's watchdog on every change of state; a connected pair needs none. */
+  private watch(peer: RtcPeer, socketId: string, negotiation: Negotiation): void {
+    clearTimeout(negotiation.watchdog);
+    negotiation.watchdog = undefined;
+    if (peer.connectionState() === 'connected') {
+      negotiation.restarts = 0;
+      return;
+    }
+    if (peer.connectionState() === 'closed') return;
+    negotiation.watchdog = setTimeout(
+      () => this.recover(peer, socketId, negotiation),
+      this.deps.stallMs ?? PEER_STALL_MS,
+    );
+  }
+
+  /**
+   * A pair that stalled or failed: the impolite end restarts ICE with a new offer (so the two ends do not
+   * both restart at once); an end whose own offer went unanswered offers again whichever end it is.
+   */
+  private recover(peer: RtcPeer, socketId: string, negotiation: Negotiation): void {
+    negotiation.watchdog = undefined;
+    if (this.isStale(peer, socketId) || peer.connectionState() === 'connected') return;
+    if (negotiation.restarts >= MAX_PEER_RESTARTS) {
+      this.log('gave up restarting the connection with', socketId);
+      return;
+    }
+    if (!negotiation.polite || peer.signalingState() === 'have-local-offer') {
+      negotiation.restarts++;
+      this.log(`restarting the connection with ${socketId} (${peer.connectionState()})`);
+      this.offer(peer, socketId, negotiation, true);
+    }
+    this.watch(peer, socketId, negotiation);
   }
 
   /**
@@ -174,7 +239,16 @@ export class PeerMesh {
     if ('sdp' in data) {
       const description = data.sdp;
       negotiation.chain = negotiation.chain.then(async () => {
+        if (this.isStale(peer, from)) return;
+        const state = peer.signalingState();
         try {
+          if (description.type === 'offer' && state !== 'stable') {
+            // Crossing offers: the impolite end keeps its own, the polite end withdraws it and answers.
+            if (!negotiation.polite) return this.log('ignored an offer crossing our own from', from);
+            await peer.setLocalDescription({ type: 'rollback' });
+          } else if (description.type === 'answer' && state !== 'have-local-offer') {
+            return; // the answer to an offer that was withdrawn
+          }
           await peer.setRemoteDescription(description);
         } catch {
           return; // a description that cannot be set is dropped without a report

@@ -57,6 +57,8 @@ export interface EnterOptions {
   sounds?: FakeSounds;
   /** The settings' peer-connection configuration (default: no ICE server). */
   configuration?: RtcConfiguration;
+  joinTimeoutMs?: number;
+  reconnectTimeoutMs?: number;
 }
 
 let deviceCounter = 0;
@@ -139,6 +141,8 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
     },
     processState: participant.processState,
     log: () => {},
+    joinTimeoutMs: options.joinTimeoutMs,
+    reconnectTimeoutMs: options.reconnectTimeoutMs,
   });
   participant.session.open();
   participant.session.start();
