@@ -43,6 +43,7 @@ export class FakePeer implements RtcPeer {
   /** What `inboundAudio` answers: tests move it as audio "arrives". */
   received: InboundAudio | null = null;
   private signaling = 'stable';
+  private negotiationPending = false;
   private connectedReported = false;
   constructor(
     readonly configuration: RtcConfiguration,
@@ -75,11 +76,13 @@ export class FakePeer implements RtcPeer {
     if (description.type === 'rollback') {
       this.local = null;
       this.signaling = 'stable';
+      this.settled();
       return;
     }
     this.local = description;
     this.signaling = description.type === 'offer' ? 'have-local-offer' : 'stable';
     this.reportConnected();
+    this.settled();
     // Gathering starts once the local description is set.
     setTimeout(
       () => this.handlers.onIceCandidate({ candidate: `candidate of ${this.label}`, sdpMid: '0' }),
@@ -92,6 +95,7 @@ export class FakePeer implements RtcPeer {
     this.remoteDescriptions++;
     this.signaling = description.type === 'offer' ? 'have-remote-offer' : 'stable';
     this.reportConnected();
+    this.settled();
   }
   /** A pair "connects" once both descriptions are in place and the negotiation is over. */
   connectionState() {
@@ -118,7 +122,17 @@ export class FakePeer implements RtcPeer {
   }
   restartIce() {
     this.restarts++;
-    setTimeout(() => this.handlers.onNegotiationNeeded(), 0);
+    this.needNegotiation();
+  }
+  /** As the standard has it: negotiation is asked for once the connection is stable again. */
+  private needNegotiation() {
+    if (this.signaling !== 'stable') this.negotiationPending = true;
+    else setTimeout(() => this.handlers.onNegotiationNeeded(), 0);
+  }
+  private settled() {
+    if (this.signaling !== 'stable' || !this.negotiationPending) return;
+    this.negotiationPending = false;
+    this.needNegotiation();
   }
   /** A TURN server refusing the credentials, as the engine reports it. */
   refuseRelay() {
