@@ -79,21 +79,43 @@ test("the browser's back leaves the room at once for the others", async () => {
   await leave(stayer, goer);
 });
 
+/**
+ * Makes the room server unreachable for the page's room screen: its connections are cut as they open,
+ * until `restore`. Connections opened elsewhere (a login's) get through, so the screen can be entered.
+ */
+async function cutRoomConnections(page: Page): Promise<{ restore(): void }> {
+  const roomPort = new URL(env.stack.roomServerUrl).port;
+  let down = true;
+  await page.routeWebSocket(
+    (url) => url.port === roomPort,
+    async (socket) => {
+      const inRoom = await page
+        .evaluate(() => document.querySelector('[data-testid="RoomChat-screen"]') !== null)
+        .catch(() => false);
+      if (down && inRoom) return socket.close();
+      socket.connectToServer();
+    },
+  );
+  return {
+    restore: () => {
+      down = false;
+    },
+  };
+}
+
 test('an unreachable room server is shown; nothing tapped or typed meanwhile is sent when it is back', async () => {
   const late = await env.openApp();
-  await env.stack.stopRoomServer();
-  try {
-    await enterRoom(late, 'late');
-    await late.getByTestId('room-connecting').waitFor({ timeout: TIMEOUT_MS });
-    await late.getByTestId('room-mic').click();
-    await late.getByText('لا يوجد اتصال بالخادم، لم يتم الإرسال').waitFor({ timeout: TIMEOUT_MS });
-    await late.getByTestId('room-chat-input').fill('typed while away');
-    assert.equal(await late.getByTestId('room-send').isDisabled(), true);
-    await late.getByTestId('room-chat-input').press('Enter');
-    assert.equal(await late.getByTestId('room-chat-input').inputValue(), 'typed while away');
-  } finally {
-    await env.stack.startRoomServer();
-  }
+  const cut = await cutRoomConnections(late);
+  await enterRoom(late, 'late');
+  await late.getByTestId('room-connecting').waitFor({ timeout: TIMEOUT_MS });
+  await late.getByTestId('room-mic').click();
+  await late.getByText('لا يوجد اتصال بالخادم، لم يتم الإرسال').waitFor({ timeout: TIMEOUT_MS });
+  await late.getByTestId('room-chat-input').fill('typed while away');
+  assert.equal(await late.getByTestId('room-send').isDisabled(), true);
+  await late.getByTestId('room-chat-input').press('Enter');
+  assert.equal(await late.getByTestId('room-chat-input').inputValue(), 'typed while away');
+  await sleep(2000);
+  cut.restore();
   await late.getByTestId('room-connecting').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   const witness = await env.openApp();
   await enterRoom(witness, 'witness');
@@ -109,15 +131,11 @@ test('an unreachable room server is shown; nothing tapped or typed meanwhile is 
 
 test('a join the room server never answers leaves after 10 s with the unreachable alert', async () => {
   const page = await env.openApp();
-  await env.stack.stopRoomServer();
-  try {
-    const submittedAt = await enterRoom(page, 'patient');
-    await acknowledge(page, 'تعذر الاتصال بالخادم');
-    const waitedMs = Date.now() - submittedAt;
-    assert.ok(waitedMs > 9000 && waitedMs < 20_000, `left after ${waitedMs} ms`);
-    await page.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
-  } finally {
-    await env.stack.startRoomServer();
-  }
+  await cutRoomConnections(page);
+  const submittedAt = await enterRoom(page, 'patient');
+  await acknowledge(page, 'تعذر الاتصال بالخادم');
+  const waitedMs = Date.now() - submittedAt;
+  assert.ok(waitedMs > 9000 && waitedMs < 20_000, `left after ${waitedMs} ms`);
+  await page.getByTestId('RoomChat-screen').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   await leave(page);
 });

@@ -8,6 +8,7 @@ const roomChat = {
   userPassword: '',
   userType: 0,
   colorType: 'black',
+  ticket: 't',
 };
 
 test.each([

@@ -20,7 +20,7 @@ const entered: Participant[] = [];
 
 beforeAll(async () => {
   stack = await startTestStack(undefined, { graceMs: 10_000 });
-  const { database, close } = connectDatabase(stack);
+  const { database, close } = connectDatabase(stack, { owner: true });
   const owners = {
     boss: { userName: 'boss', userPassword: 'boss-pass', userType: 2 },
     mod: { userName: 'mod', userPassword: 'mod-pass', userType: 1 },
@@ -47,8 +47,9 @@ afterAll(async () => {
   await stack.stop();
 });
 
+/** Enters through the relay; the login, a step before the room screen, asks the room server itself. */
 function enter(name: string, options: Parameters<typeof enterRoom>[2], url = cable.url): Participant {
-  const participant = enterRoom(url, name, options);
+  const participant = enterRoom(url, name, { loginUrl: stack.roomServerUrl, ...options });
   entered.push(participant);
   return participant;
 }
@@ -122,7 +123,7 @@ test('a lost transport shows reconnecting; taps meanwhile are dropped; a long ou
 });
 
 test('a join to a room the directory no longer holds is answered, and the screen leaves with an alert', async () => {
-  const { database, close } = connectDatabase(stack);
+  const { database, close } = connectDatabase(stack, { owner: true });
   await set(ref(database, `countries/${NETWORK}/rooms/gone`), { owners: {} });
   await remove(ref(database, `countries/${NETWORK}/rooms/gone`));
   await close();

@@ -57,6 +57,8 @@ export interface EnterOptions {
   sounds?: FakeSounds;
   /** The settings' peer-connection configuration (default: no ICE server). */
   configuration?: RtcConfiguration;
+  /** Where the login asks (default: the room server the room screen connects to). */
+  loginUrl?: string;
   joinTimeoutMs?: number;
   reconnectTimeoutMs?: number;
 }
@@ -97,7 +99,7 @@ export function enterRoom(serverUrl: string, name: string, options: EnterOptions
     ticket: '',
   };
   // The login dialog's step: a login decided by the server, whose ticket the join then presents.
-  const login = serverLogin(openRoomSocket, serverUrl, 5000).logIn({
+  const login = serverLogin(openRoomSocket, options.loginUrl ?? serverUrl, 5000).logIn({
     loginType: params.userType > 0 ? 2 : 1,
     userName: name,
     userPassword: params.userPassword,
