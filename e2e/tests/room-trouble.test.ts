@@ -80,22 +80,22 @@ test("the browser's back leaves the room at once for the others", async () => {
 });
 
 /**
- * Makes the room server unreachable for the page's room screen: its connections are cut as they open,
- * until `restore`. Connections opened elsewhere (a login's) get through, so the screen can be entered.
+ * Makes the room server unreachable for the page's room screen: every connection after the login's (the
+ * first one the page opens from now on) is cut as it opens, until `restore`.
  */
 async function cutRoomConnections(page: Page): Promise<{ restore(): void }> {
   const roomPort = new URL(env.stack.roomServerUrl).port;
   let down = true;
+  let opened = 0;
   await page.routeWebSocket(
     (url) => url.port === roomPort,
-    async (socket) => {
-      const inRoom = await page
-        .evaluate(() => document.querySelector('[data-testid="RoomChat-screen"]') !== null)
-        .catch(() => false);
-      if (down && inRoom) return socket.close();
+    (socket) => {
+      opened++;
+      if (down && opened > 1) return socket.close();
       socket.connectToServer();
     },
   );
+  await page.reload(); // the route takes effect in documents loaded after it
   return {
     restore: () => {
       down = false;
