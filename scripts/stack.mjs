@@ -297,11 +297,11 @@ export async function startLocalStack({
       ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
     };
     startRoom = () =>
-      startService(
-        'room-server',
-        [...roomServer, '--host', '127.0.0.1', '--port', String(roomPort)],
-        { ready: /listening/i, env: roomEnv, log },
-      );
+      startService('room-server', [...roomServer, '--host', '127.0.0.1', '--port', String(roomPort)], {
+        ready: /listening/i,
+        env: roomEnv,
+        log,
+      });
     if (roomNodes > 1) {
       cluster = await startRoomNodes({ count: roomNodes, roomPort, redisDir, env: roomEnv, log, children });
     } else {
