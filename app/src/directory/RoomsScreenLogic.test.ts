@@ -509,11 +509,11 @@ describe('room login against the directory', () => {
     expect(logic.getState()).toMatchObject({ loginLoading: false, isModalVisible: !c.opens });
   });
 
-  it('keeps the dialog open without a word when the protected name has no colour', async () => {
+  it('tells wrong details and keeps the dialog open when the protected name has no colour', async () => {
     const { logic, alerts, routes } = harness(directory);
     fill(logic, room('lounge'), { loginType: M, userName: 'nocolor', userAccountPassword: 'ncpw' });
     await logic.logIn();
-    expect([alerts, routes]).toEqual([[], []]);
+    expect([alerts, routes]).toEqual([[LOGIN_ALERTS.wrongDetails], []]);
     expect(logic.getState()).toMatchObject({ loginLoading: false, isModalVisible: true });
   });
 

@@ -236,9 +236,8 @@ export class RoomsScreenLogic {
       case 'settings':
         return this.openRoomSettings(attempt, answer.securityName, answer.securityPassword);
       case 'refused':
-        // A protected name without a colour ends the login with the dialog open and nothing shown.
-        if (answer.reason === 'incomplete')
-          return this.goToRoom(attempt, attempt.network, attempt.room, 0, undefined, '');
+        // A protected name stored without a colour cannot be drawn: told as wrong details, not left silent.
+        if (answer.reason === 'incomplete') return this.refuse(LOGIN_ALERTS.wrongDetails);
         return this.refuse(LOGIN_ALERTS[answer.reason]);
       default:
         throw new ReadFailed('the login could not be decided');

@@ -9,6 +9,8 @@ import { settingsStyles as styles } from './settingsStyles';
 import type { BanRecord } from '../directory/records';
 
 export const WELCOME_MESSAGE_MAX_LENGTH = 150;
+/** Beside an unsaved edit: the value someone else stored meanwhile. */
+export const STORED_ELSEWHERE = 'تم تغيير القيمة المحفوظة الى: ';
 const MAX_HOUR = 59;
 const MAX_MINUTE = 59;
 
@@ -64,6 +66,11 @@ export function MainSettingsTab({
       <Text style={styles.counter} testID="settings-welcome-message-counter">
         {`${state.welcomeMessage.length} / ${WELCOME_MESSAGE_MAX_LENGTH}`}
       </Text>
+      {state.storedWelcomeMessage !== null ? (
+        <Text style={styles.text} testID="settings-welcome-message-stored">
+          {`${STORED_ELSEWHERE}${state.storedWelcomeMessage}`}
+        </Text>
+      ) : null}
       <SettingsButton
         testID="settings-ban-list-button"
         title="قائمة الحظر"
@@ -77,6 +84,11 @@ export function MainSettingsTab({
       <Text style={styles.text} testID="settings-microphone-time">
         {`الوقت: ${state.microphoneTime}`}
       </Text>
+      {state.storedMicrophoneTime !== null ? (
+        <Text style={styles.text} testID="settings-microphone-time-stored">
+          {`${STORED_ELSEWHERE}${state.storedMicrophoneTime}`}
+        </Text>
+      ) : null}
       <SettingsButton
         testID="settings-change-time-button"
         title="تغيير الوقت"

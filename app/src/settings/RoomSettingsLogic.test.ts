@@ -214,15 +214,40 @@ describe('the credential gate and the live fill', () => {
     expect(alerts).toEqual([]);
   });
 
-  test('a participant entering replaces an unsaved welcome message with the stored one', async () => {
+  test('an unsaved edit survives room changes; a value stored elsewhere shows beside it; a save refills', async () => {
     const data = await seedRoom();
     const { logic } = open(data);
     await filled(logic);
     logic.setWelcomeMessage('مسودة لم تحفظ');
-    logic.setMicrophoneTime(5, 7);
     await set(ref(admin.database, roomPath(data, '/users/u1')), { name: 'visitor' });
-    const state = await stateOf(logic, (s) => s.welcomeMessage === 'أهلا');
-    expect(state.microphoneTime).toBe('1:30');
+    const entered = await stateOf(
+      logic,
+      (s) => s.ownersList === null && s.roomData !== null && 'users' in (s.roomData as object),
+    );
+    expect(entered).toMatchObject({
+      welcomeMessage: 'مسودة لم تحفظ',
+      microphoneTime: '1:30',
+      storedWelcomeMessage: null,
+    });
+    // Someone else stores another time and another message: the edit stays, the stored message shows.
+    await update(ref(admin.database, roomPath(data, '/roomSettings')), {
+      welcomeMessage: 'من غيري',
+      microphoneTime: '2:0',
+    });
+    const elsewhere = await stateOf(logic, (s) => s.storedWelcomeMessage === 'من غيري');
+    expect(elsewhere).toMatchObject({
+      welcomeMessage: 'مسودة لم تحفظ',
+      microphoneTime: '2:0',
+      storedMicrophoneTime: null,
+    });
+    // The screen's own save: what it saved fills the tab, and the note beside it goes.
+    logic.setMicrophoneTime(5, 7);
+    await logic.saveRoomSettings(data.roomSettings.roomName, 'محفوظة', '5:7');
+    const saved = await stateOf(
+      logic,
+      (s) => s.welcomeMessage === 'محفوظة' && s.storedWelcomeMessage === null,
+    );
+    expect(saved.microphoneTime).toBe('5:7');
   });
 
   test('the room node deleted while open brings the busy frame back; recreated, the tabs return', async () => {
@@ -434,13 +459,25 @@ describe('admins tab', () => {
     expect(logic.getState()).toMatchObject({ userName: 'bob', userPassword: 'pass word ', userType: 1 });
   });
 
-  test('a name the database cannot hold as a key fails the save with the connection alert', async () => {
+  test.each([
+    ['admins', (logic: RoomSettingsLogic) => logic.saveRoomAdmin('dr.who', 'pw', 2)],
+    ['names', (logic: RoomSettingsLogic) => logic.saveRoomProtectedAccount('a/b#c', 'pw', VIP, '')],
+  ])('%s tab: a name the directory cannot hold as a key is told, nothing is asked', async (_tab, save) => {
     const data = await seedRoom();
     const { logic, alerts } = open(data);
     await filled(logic);
-    await logic.saveRoomAdmin('dr.who', 'pw', 2);
-    expect(logic.getState().addingOwner).toBe(false);
-    expect(alerts).toEqual([SETTINGS_TEXTS.noConnectionBang]);
+    await save(logic);
+    expect(logic.getState()).toMatchObject({ addingOwner: false, addingProtectedName: false });
+    expect(alerts).toEqual([SETTINGS_TEXTS.nameNotKey]);
+  });
+
+  test.each([0, 3, undefined])('a rank of %s is never written: the user is asked to choose', async (rank) => {
+    const data = await seedRoom();
+    const { logic, alerts } = open(data);
+    await filled(logic);
+    await logic.saveRoomAdmin('carol', 'pw', rank as number);
+    expect(alerts).toEqual([SETTINGS_TEXTS.chooseRank]);
+    expect(await valueAt(roomPath(data, '/owners/carol'))).toBeNull();
   });
 
   test('removal keys by the name as typed; an empty name never removes the owners node', async () => {
@@ -693,7 +730,8 @@ describe('requests the room server cannot carry out', () => {
       (logic, roomName) => logic.saveRoomSettings(roomName, 'x', '0:00'),
       'savingRoomSettings',
       false,
-      [SETTINGS_TEXTS.noConnectionBang],
+      // It may still land: that is what is said, not that there is no connection.
+      [SETTINGS_TEXTS.saveStillPending],
     ],
     [
       'ban removals without an answer',

@@ -8,7 +8,7 @@
  * the screen's life, so a stolen or outdated room account can do nothing from here. An answer that does
  * not say done is never shown as success.
  */
-import { normalizeUserName } from '@mirvek/protocol';
+import { isDirectoryKey, normalizeUserName } from '@mirvek/protocol';
 import type { ProtectedNameEntry, RoomAdminAction, RoomAdminAnswer } from '@mirvek/protocol';
 import type { AlertsPort } from '../platform/ports';
 import type { RoomSocket, RoomSocketFactory } from '../app/services';
@@ -23,6 +23,9 @@ export interface RoomSettingsScreenState {
   currentIndex: number;
   welcomeMessage: string;
   microphoneTime: string;
+  /** The stored value, when someone else changed it while this screen holds an unsaved edit; else null. */
+  storedWelcomeMessage: string | null;
+  storedMicrophoneTime: string | null;
   userName: string;
   userPassword: string;
   userType: number;
@@ -45,6 +48,8 @@ export const initialRoomSettingsState: Readonly<RoomSettingsScreenState> = {
   currentIndex: 2,
   welcomeMessage: '',
   microphoneTime: '0:00',
+  storedWelcomeMessage: null,
+  storedMicrophoneTime: null,
   userName: '',
   userPassword: '',
   userType: 2,
@@ -72,6 +77,9 @@ export const SETTINGS_TEXTS = {
   added: 'تم الاضافة!',
   alreadyProtected: 'الاسم محمي مسبقا!',
   colorRemoved: 'تم حذف لون المستخدم: ',
+  nameNotKey: 'لا يمكن ان يحتوي الاسم على اي من هذه الرموز: . # $ [ ] /',
+  chooseRank: 'يرجى اختيار الرتبة',
+  saveStillPending: 'لم يصل رد الخادم بعد، قد يتم الحفظ عند عودة الاتصال',
 } as const;
 
 /** The dates every protected name is written with, whatever the day of the save. */
@@ -103,6 +111,10 @@ export class RoomSettingsLogic {
   private roomChanges = 0;
   private pendingRequests = 0;
   private lastFilledChange = 0;
+  /** The welcome message and microphone time of the last fill, to tell an unsaved edit from them. */
+  private lastFilled: { welcomeMessage: string; microphoneTime: string } | null = null;
+  /** The screen's own save of them landed: the next fill takes what was stored, as on the first one. */
+  private refillAfterSave = false;
   private disposed = false;
   private readonly log: (message: string, error?: unknown) => void;
 
@@ -192,13 +204,41 @@ export class RoomSettingsLogic {
       this.setState({
         fetchingRoomData: false,
         roomData: node.room,
-        welcomeMessage: node.welcomeMessage,
-        microphoneTime: node.microphoneTime,
+        ...this.editedFields(node),
         ownersList: node.ownersList,
         bansList: node.bansList,
       });
     }
     this.applyProtectedNames();
+  }
+
+  /**
+   * The room node changes with every entry to and exit from the room: an edit of the welcome message or
+   * the microphone time that is not saved yet stays, and the value stored meanwhile by someone else is
+   * shown beside it. The first fill and the fill after the screen's own save take the stored values.
+   */
+  private editedFields(node: RoomNode): Partial<RoomSettingsScreenState> {
+    const previous = this.lastFilled;
+    const refill = previous === null || this.refillAfterSave;
+    this.lastFilled = { welcomeMessage: node.welcomeMessage, microphoneTime: node.microphoneTime };
+    this.refillAfterSave = false;
+    const fields: Partial<RoomSettingsScreenState> = {};
+    for (const [field, storedField] of [
+      ['welcomeMessage', 'storedWelcomeMessage'],
+      ['microphoneTime', 'storedMicrophoneTime'],
+    ] as const) {
+      const stored = node[field];
+      const edited = !refill && this.state[field] !== previous?.[field] && this.state[field] !== stored;
+      if (!edited) {
+        fields[field] = stored;
+        fields[storedField] = null;
+        continue;
+      }
+      fields[field] = this.state[field];
+      // Changed elsewhere since the last fill: shown beside the edit; otherwise what was shown stays.
+      fields[storedField] = stored !== previous?.[field] ? stored : this.state[storedField];
+    }
+    return fields;
   }
 
   private applyProtectedNames(): void {
@@ -261,8 +301,11 @@ export class RoomSettingsLogic {
     this.setState({ savingRoomSettings: true });
     const answer = await this.ask({ kind: 'saveRoomSettings', welcomeMessage, microphoneTime }, roomName);
     if (stoppedAtGate(answer)) return;
+    if (answer?.outcome === 'done') this.refillAfterSave = true;
     this.setState({ savingRoomSettings: false });
-    if (answer?.outcome !== 'done') this.alert(SETTINGS_TEXTS.noConnectionBang);
+    // No answer within the request's bound: the server may still store it, so that is what is said.
+    if (answer === null) this.alert(SETTINGS_TEXTS.saveStillPending);
+    else if (answer.outcome !== 'done') this.alert(SETTINGS_TEXTS.noConnectionBang);
   }
 
   async removeBans(banKeys: readonly string[]): Promise<void> {
@@ -279,6 +322,8 @@ export class RoomSettingsLogic {
     const name = normalizeUserName(userName);
     if (name.length === 0) this.alert(SETTINGS_TEXTS.enterUserName);
     else if (name.length < MIN_NAME_LENGTH) this.alert(SETTINGS_TEXTS.nameTooShort);
+    // The name becomes a key of the directory, where these characters cannot stand.
+    else if (!isDirectoryKey(name)) this.alert(SETTINGS_TEXTS.nameNotKey);
     else if (userPassword.length === 0) this.alert(SETTINGS_TEXTS.enterPassword);
     else return name;
     return null;
@@ -286,6 +331,8 @@ export class RoomSettingsLogic {
 
   async saveRoomAdmin(userName: string, userPassword: string, userType: number): Promise<void> {
     if (this.validateAccount(userName, userPassword) === null) return;
+    // A row without a rank (or with another one) selects no choice: nothing but 1 or 2 is ever written.
+    if (userType !== 1 && userType !== 2) return this.alert(SETTINGS_TEXTS.chooseRank);
     this.setState({ addingOwner: true });
     // The server stores the name normalised and the password lower-cased.
     const answer = await this.ask({ kind: 'saveOwner', userName, userPassword, userType });

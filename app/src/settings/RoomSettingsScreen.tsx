@@ -28,6 +28,14 @@ export const SETTINGS_ROUTES: readonly SettingsRoute[] = [
   { key: 'roomMainSettings', title: 'اعدادات   الغرفة', testID: 'settings-tab-roomMainSettings' },
 ];
 
+/**
+ * On a phone of 390 points a third of the bar is 130: the library's padding and label size would break
+ * "اعدادات المشرفين" over two lines. A little less of both keeps every label on one line.
+ */
+const TAB_OPTIONS = Object.fromEntries(
+  SETTINGS_ROUTES.map((route) => [route.key, { labelStyle: { fontSize: 13, marginHorizontal: 0 } }]),
+);
+
 /** The frame below the header: the busy indicator, or the three tabs once the screen holds room data. */
 export function RoomSettingsTabs({ logic }: { logic: RoomSettingsLogic }) {
   const state = useSyncExternalStore(
@@ -68,6 +76,8 @@ export function RoomSettingsTabs({ logic }: { logic: RoomSettingsLogic }) {
           {...props}
           direction="ltr"
           style={styles.tabBar}
+          tabStyle={styles.tab}
+          options={TAB_OPTIONS}
           indicatorStyle={styles.indicator}
           activeColor="#fff"
           inactiveColor="#dde"
@@ -113,5 +123,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f5f5f5' },
   fill: { flex: 1 },
   tabBar: { backgroundColor: '#3f51b5' },
+  tab: { paddingHorizontal: 2 },
   indicator: { backgroundColor: '#ffeb3b', height: 3 },
 });

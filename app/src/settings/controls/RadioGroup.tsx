@@ -1,6 +1,7 @@
 /**
- * A row of labelled choices, laid out from left to right. The selection is held outside (by index), so a
- * parent can move it, for example when a row of a list is tapped; a press only reports the choice.
+ * A row of labelled choices, laid out from left to right, each with its circle on the right of its label
+ * as the screens' right-aligned texts have it. The selection is held outside (by index), so a parent can
+ * move it, for example when a row of a list is tapped; a press only reports the choice.
  */
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -32,10 +33,15 @@ export function RadioGroup<V>({ choices, selectedIndex, onPress, testID }: Radio
             style={styles.choice}
             onPress={() => onPress(choice.value, index)}
           >
-            <View style={[styles.circle, selected && styles.circleSelected]}>
+            <View
+              style={[styles.circle, selected && styles.circleSelected]}
+              testID={`${testID}-${index}-circle`}
+            >
               {selected ? <View style={styles.dot} /> : null}
             </View>
-            <Text style={styles.label}>{choice.label}</Text>
+            <Text style={styles.label} testID={`${testID}-${index}-label`}>
+              {choice.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -45,7 +51,7 @@ export function RadioGroup<V>({ choices, selectedIndex, onPress, testID }: Radio
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 10 },
-  choice: { flexDirection: 'row', alignItems: 'center', marginLeft: 20 },
+  choice: { flexDirection: 'row-reverse', alignItems: 'center', marginLeft: 20 },
   circle: {
     width: 22,
     height: 22,
@@ -57,5 +63,5 @@ const styles = StyleSheet.create({
   },
   circleSelected: { borderColor: '#2196f3' },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#2196f3' },
-  label: { marginLeft: 6, fontSize: 16, color: '#000' },
+  label: { marginRight: 6, fontSize: 16, color: '#000' },
 });

@@ -2,7 +2,7 @@
  * A picker of two numbers, an hour and a minute, each from 0 to its largest value, in a modal with a
  * cancel and a confirm button. Confirm reports the chosen numbers; cancel and the backdrop change nothing.
  */
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Modal from 'react-native-modal';
 
@@ -24,14 +24,31 @@ function range(max: number): number[] {
   return Array.from({ length: max + 1 }, (_, value) => value);
 }
 
+/** Height of one value in a column; fixed, so a column can scroll straight to its chosen value. */
+const VALUE_HEIGHT = 40;
+const COLUMN_HEIGHT = 240;
+
 function Column(props: {
   values: number[];
   selected: number;
   onSelect: (value: number) => void;
   testID: string;
 }) {
+  const scroller = useRef<ScrollView>(null);
+  // Each opening mounts the columns anew: once laid out they show the chosen value in the middle, not 0.
+  const selected = useRef(props.selected);
+  selected.current = props.selected;
+  const scrollToChosen = () => {
+    const centred = selected.current * VALUE_HEIGHT - (COLUMN_HEIGHT - VALUE_HEIGHT) / 2;
+    scroller.current?.scrollTo({ y: Math.max(0, centred), animated: false });
+  };
   return (
-    <ScrollView style={styles.column} testID={props.testID}>
+    <ScrollView
+      ref={scroller}
+      style={styles.column}
+      testID={props.testID}
+      onContentSizeChange={scrollToChosen}
+    >
       {props.values.map((value) => (
         <Pressable
           key={value}
@@ -111,10 +128,10 @@ export function TimePicker(props: TimePickerProps) {
 
 const styles = StyleSheet.create({
   sheet: { backgroundColor: '#fff', borderRadius: 8, padding: 12 },
-  columns: { flexDirection: 'row', justifyContent: 'center', height: 240 },
+  columns: { flexDirection: 'row', justifyContent: 'center', height: COLUMN_HEIGHT },
   column: { flexGrow: 0, width: 80 },
   separator: { fontSize: 24, alignSelf: 'center', marginHorizontal: 8 },
-  value: { paddingVertical: 8, alignItems: 'center', borderRadius: 4 },
+  value: { height: VALUE_HEIGHT, justifyContent: 'center', alignItems: 'center', borderRadius: 4 },
   valueSelected: { backgroundColor: '#2196f3' },
   valueText: { fontSize: 18, color: '#000' },
   valueTextSelected: { color: '#fff', fontWeight: 'bold' },
