@@ -240,10 +240,12 @@ describe('refused TURN credentials', () => {
     return [stale, createHmac('sha1', env.coturn.secret).update(stale).digest('base64')];
   };
   // The participant already in the room offers to the newcomer: once fresh credentials arrive it
-  // restarts ICE itself, and the newcomer gathers anew on the fresh offer.
+  // restarts ICE itself, and the newcomer gathers anew on the fresh offer. A refused newcomer takes the
+  // fresh servers for its next gathering, which the restart of the stalled pair brings.
   const cases: [string, Tamper, 'first' | 'newcomer', string][] = [
     ['a forged credential of the participant already in', forged, 'first', 'ghada'],
     ['an expired credential of the participant already in', expired, 'first', 'hadi'],
+    ['a forged credential of the newcomer', forged, 'newcomer', 'iman'],
   ];
   for (const [title, tamper, whose, name] of cases) {
     test(`${title} is refused by the TURN server and the app recovers with fresh ones`, async () => {
