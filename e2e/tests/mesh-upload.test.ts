@@ -12,7 +12,10 @@ import { logIn, TIMEOUT_MS } from '../harness/ui.ts';
 const MOSUL = { country: 'العراق', room: 'الموصل' };
 const env = useStackAndBrowser();
 
-/** Puts a disabled microphone track on every audio sender of the page, or takes it off again. */
+/**
+ * Puts a disabled microphone track on every audio sender of the page, sending, as a muted track used to
+ * be left; or gives the senders back their own track, not sending.
+ */
 function putMutedTrack(page: Page, on: boolean): Promise<void> {
   return page.evaluate(async (attach) => {
     const scope = window as unknown as {
@@ -27,7 +30,13 @@ function putMutedTrack(page: Page, on: boolean): Promise<void> {
     for (const peer of scope.__mirvekPeers?.values() ?? []) {
       for (const transceiver of peer.raw.getTransceivers()) {
         if (transceiver.receiver.track.kind !== 'audio') continue;
-        await transceiver.sender.replaceTrack(attach ? scope.__mutedTrack! : null);
+        const { sender } = transceiver;
+        const saved = sender as RTCRtpSender & { __ownTrack?: MediaStreamTrack | null };
+        if (attach) saved.__ownTrack = sender.track;
+        await sender.replaceTrack(attach ? scope.__mutedTrack! : (saved.__ownTrack ?? null));
+        const parameters = sender.getParameters();
+        for (const encoding of parameters.encodings) encoding.active = attach;
+        await sender.setParameters(parameters);
       }
     }
     if (!attach) scope.__mutedTrack?.stop();

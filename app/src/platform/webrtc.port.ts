@@ -38,8 +38,8 @@ export interface InboundAudio {
 export interface RtcPeer {
   addStream(stream: RtcLocalStream): void;
   /**
-   * Puts the added stream's tracks back on their senders, or takes them off. A disabled track still
-   * sends encoded silence; a sender without a track sends no packets at all. Needs no renegotiation.
+   * Lets the added stream's senders send, or stops them. A disabled track still sends encoded
+   * silence; a stopped sender sends no packets at all. Needs no renegotiation.
    */
   setSending(sending: boolean): Promise<void>;
   /** Asks for the peer's audio without sending any (no microphone here). */
@@ -82,6 +82,24 @@ export interface WebRtcPort {
 /** The sender `addTrack` answers: its track can be swapped, or taken off with null, without renegotiation. */
 export interface StandardSender {
   replaceTrack(track: never | null): Promise<void>;
+  getParameters?(): { encodings?: { active?: boolean }[] };
+  setParameters?(parameters: never): Promise<void>;
+}
+
+/**
+ * Stops or resumes the sender's packets without renegotiation. Where the sender has encodings, their
+ * `active` flag does it and the track stays on the sender: a track taken off with `replaceTrack(null)`
+ * and put back is heard only after about 900 ms when the same holder takes the microphone again soon
+ * (Chromium), against about 200 ms this way. A sender without encodings falls back to taking the track off.
+ */
+async function switchSender(sender: StandardSender, track: unknown, sending: boolean): Promise<void> {
+  const parameters = sender.getParameters?.();
+  if (sender.setParameters && parameters?.encodings?.length) {
+    for (const encoding of parameters.encodings) encoding.active = sending;
+    await sender.setParameters(parameters as never);
+    return;
+  }
+  await sender.replaceTrack(sending ? (track as never) : null);
 }
 
 /** The standard peer-connection members the adapter relies on; all three libraries have them. */
@@ -148,6 +166,7 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
     if (turn && REFUSED_CREDENTIALS.has(event.errorCode ?? 0)) handlers.onRelayRefused?.();
   });
   const senders: { sender: StandardSender; track: unknown }[] = [];
+  let switching: Promise<void> = Promise.resolve();
   pc.onconnectionstatechange = () => handlers.onConnectionStateChange?.();
   return {
     raw: pc,
@@ -156,10 +175,13 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
         senders.push({ sender: pc.addTrack(track as never, stream as never), track });
       }
     },
-    async setSending(sending) {
-      await Promise.all(
-        senders.map(({ sender, track }) => sender.replaceTrack(sending ? (track as never) : null)),
-      );
+    setSending(sending) {
+      // One switch at a time: a sender's parameters must be set from its latest read.
+      switching = switching
+        .catch(() => undefined)
+        .then(() => Promise.all(senders.map(({ sender, track }) => switchSender(sender, track, sending))))
+        .then(() => undefined);
+      return switching;
     },
     addReceiveOnlyAudio() {
       pc.addTransceiver('audio', { direction: 'recvonly' });
