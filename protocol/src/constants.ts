@@ -31,3 +31,18 @@ export const RANK_MODERATOR = 1;
 export const RANK_OWNER = 2;
 /** Longest entry ticket a join may present. */
 export const MAX_TICKET_LENGTH = 2048;
+/**
+ * Reserved peer ids of `exchange` in a room whose audio goes through the media server: the listening
+ * connection every participant keeps with it, and the holder's sending connection. No connection id can take
+ * them (those are url-safe characters without ':').
+ */
+export const MEDIA_LISTEN_PEER = 'media:listen';
+export const MEDIA_SEND_PEER = 'media:send';
+/** How the audio of a room travels: between every pair of phones, or once to the media server that forwards it. */
+export const VOICE_MODES = ['mesh', 'forwarding'] as const;
+export type VoiceMode = (typeof VOICE_MODES)[number];
+
+/** Whether a peer id of `exchange` names the media server rather than a participant. */
+export function isMediaPeer(peer: string): peer is typeof MEDIA_LISTEN_PEER | typeof MEDIA_SEND_PEER {
+  return peer === MEDIA_LISTEN_PEER || peer === MEDIA_SEND_PEER;
+}

@@ -10,6 +10,7 @@ import type {
   SessionDescription,
 } from './records.ts';
 import type { LogInAnswer, LogInPayload, RoomAdminAnswer, RoomAdminPayload } from './requests.ts';
+import type { VoiceMode } from './constants.ts';
 
 export interface JoinRoomPayload {
   userName: string;
@@ -76,6 +77,12 @@ export interface RoomDataPayload {
    * whose time ran out (its microphone went to the first in the queue, or was freed).
    */
   turnEndedFor?: string;
+  /**
+   * How the room's audio travels now. In 'forwarding' each participant keeps one listening connection with
+   * the media server (peer id `MEDIA_LISTEN_PEER`) and the holder one sending connection (`MEDIA_SEND_PEER`)
+   * instead of the mesh. Absent means 'mesh' (a server without a media server, or one that knows nothing of it).
+   */
+  voice?: VoiceMode;
 }
 
 export interface UserJoinedPayload {

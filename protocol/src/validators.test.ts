@@ -2,7 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   MAX_LINE_LENGTH,
+  MEDIA_LISTEN_PEER,
+  MEDIA_SEND_PEER,
   isDirectoryKey,
+  isMediaPeer,
   normalizeUserName,
   parseClientPayload,
   refusalReason,
@@ -37,6 +40,13 @@ describe('client payloads the server accepts', () => {
     ['an offer', 'exchange', { to: 'x', sdp: offer }],
     ['a candidate', 'exchange', { to: 'x', candidate }],
     ['an end-of-candidates candidate', 'exchange', { to: 'x', candidate: { candidate: '' } }],
+    [
+      'an answer to the media server',
+      'exchange',
+      { to: MEDIA_LISTEN_PEER, sdp: { type: 'answer', sdp: 'v=0' } },
+    ],
+    ['an offer to the media server', 'exchange', { to: MEDIA_SEND_PEER, sdp: offer }],
+    ['a candidate for the media server', 'exchange', { to: MEDIA_LISTEN_PEER, candidate }],
     ['a null toggle', 'toggleMicrophone', null],
     ['a toggle emitted with only its callback', 'toggleMicrophone', undefined],
     ['a request for fresh TURN credentials', 'renewRelayServers', null],
@@ -164,6 +174,21 @@ describe('server payloads', () => {
     assert.ok(!roomData.safeParse({ users, microphoneTurn: { endsAt: '60' } }).success);
     assert.ok(!roomData.safeParse({ users, microphoneTurn: { ...turn, serverNow: Infinity } }).success);
   });
+  test('a roomData names its voice mode, or leaves it out (mesh); no other mode passes', () => {
+    const users = [{ id: 'a', name: 'layla', userType: 0, hasMicrophone: true }];
+    const roomData = serverPayloadSchemas.roomData;
+    assert.ok(roomData.safeParse({ users, voice: 'mesh' }).success);
+    assert.ok(roomData.safeParse({ users, voice: 'forwarding' }).success);
+    assert.ok(roomData.safeParse({ users }).success);
+    assert.ok(!roomData.safeParse({ users, voice: 'sfu' }).success);
+    assert.ok(!roomData.safeParse({ users, voice: null }).success);
+  });
+  test('an exchange from the media server passes like one from a participant', () => {
+    const exchange = serverPayloadSchemas.exchange;
+    assert.ok(exchange.safeParse({ from: MEDIA_LISTEN_PEER, sdp: offer }).success);
+    assert.ok(exchange.safeParse({ from: MEDIA_SEND_PEER, sdp: { type: 'answer', sdp: 'v=0' } }).success);
+    assert.ok(exchange.safeParse({ from: MEDIA_LISTEN_PEER, candidate }).success);
+  });
   test('a userKicked without admin passes, a userBanned without admin does not', () => {
     const base = { users: [] };
     assert.ok(
@@ -195,6 +220,23 @@ describe('server payloads', () => {
   for (const [name, payload, valid] of relayed) {
     test(`relayServers: ${name} ${valid ? 'passes' : 'does not pass'}`, () => {
       assert.equal(serverPayloadSchemas.relayServers.safeParse(payload).success, valid);
+    });
+  }
+});
+
+describe('reserved peer ids', () => {
+  const ids: [string, boolean][] = [
+    [MEDIA_LISTEN_PEER, true],
+    [MEDIA_SEND_PEER, true],
+    // A connection id: 20 url-safe characters, never a ':'.
+    ['Xk3_9-aZpQ0rT5uVw2yB', false],
+    ['media:', false],
+    ['media:other', false],
+    ['', false],
+  ];
+  for (const [peer, reserved] of ids) {
+    test(`${JSON.stringify(peer)} ${reserved ? 'names' : 'does not name'} the media server`, () => {
+      assert.equal(isMediaPeer(peer), reserved);
     });
   }
 });

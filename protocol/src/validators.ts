@@ -12,6 +12,7 @@ import {
   MAX_SDP_LENGTH,
   MAX_TICKET_LENGTH,
   MAX_TIME_LENGTH,
+  VOICE_MODES,
 } from './constants.ts';
 import type {
   BanUserPayload,
@@ -181,6 +182,7 @@ export const serverPayloadSchemas = {
       .nullable()
       .optional(),
     turnEndedFor: z.string().optional(),
+    voice: z.enum(VOICE_MODES).optional(),
   }),
   userJoined: z.object({ userName: z.string(), userID: z.string() }),
   userLeft: z.object({ userName: z.string(), userID: z.string(), users: z.array(roomUserSchema) }),
