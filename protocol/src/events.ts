@@ -83,6 +83,11 @@ export interface RoomDataPayload {
    * instead of the mesh. Absent means 'mesh' (a server without a media server, or one that knows nothing of it).
    */
   voice?: VoiceMode;
+  /**
+   * In 'forwarding': which making of the media server's room this is. It changes when the server made the
+   * room anew after losing the media server; a holder then offers its sending connection again. Absent: 0.
+   */
+  voiceRound?: number;
 }
 
 export interface UserJoinedPayload {

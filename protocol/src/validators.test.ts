@@ -174,7 +174,7 @@ describe('server payloads', () => {
     assert.ok(!roomData.safeParse({ users, microphoneTurn: { endsAt: '60' } }).success);
     assert.ok(!roomData.safeParse({ users, microphoneTurn: { ...turn, serverNow: Infinity } }).success);
   });
-  test('a roomData names its voice mode, or leaves it out (mesh); no other mode passes', () => {
+  test('a roomData names its voice mode (and round), or leaves it out (mesh); no other mode passes', () => {
     const users = [{ id: 'a', name: 'layla', userType: 0, hasMicrophone: true }];
     const roomData = serverPayloadSchemas.roomData;
     assert.ok(roomData.safeParse({ users, voice: 'mesh' }).success);
@@ -182,6 +182,8 @@ describe('server payloads', () => {
     assert.ok(roomData.safeParse({ users }).success);
     assert.ok(!roomData.safeParse({ users, voice: 'sfu' }).success);
     assert.ok(!roomData.safeParse({ users, voice: null }).success);
+    assert.ok(roomData.safeParse({ users, voice: 'forwarding', voiceRound: 2 }).success);
+    assert.ok(!roomData.safeParse({ users, voice: 'forwarding', voiceRound: -1 }).success);
   });
   test('an exchange from the media server passes like one from a participant', () => {
     const exchange = serverPayloadSchemas.exchange;

@@ -183,6 +183,7 @@ export const serverPayloadSchemas = {
       .optional(),
     turnEndedFor: z.string().optional(),
     voice: z.enum(VOICE_MODES).optional(),
+    voiceRound: z.number().int().min(0).optional(),
   }),
   userJoined: z.object({ userName: z.string(), userID: z.string() }),
   userLeft: z.object({ userName: z.string(), userID: z.string(), users: z.array(roomUserSchema) }),
