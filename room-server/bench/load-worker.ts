@@ -162,11 +162,86 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   return { delivered, elapsedMs, lateLatencies: await lateLatencies, unanswered };
 }
 
+/** Disconnects of joined participants seen by the clients, by reason ('ping timeout', 'transport close'…). */
+const disconnects: Record<string, number> = {};
+function watchDisconnects(): void {
+  for (const { socket } of participants) {
+    socket.on('disconnect', (reason: string) => {
+      disconnects[reason] = (disconnects[reason] ?? 0) + 1;
+    });
+  }
+}
+
+/** After a refused line a participant waits this long, as a person reading the refusal would. */
+const REFUSED_PAUSE_MS = 1000;
+
+/**
+ * Every participant keeps one public line in flight: the next goes when its echo comes back (or, after a
+ * refusal, once the pause is over). Each line is counted as delivered (echoed to its sender), refused, or
+ * lost (neither, by the end); deliveries to the room's other participants are counted against what every
+ * echoed line should have reached.
+ */
+async function overload(durationMs: number, settleMs: number) {
+  let stopped = false;
+  let sent = 0;
+  let echoed = 0;
+  let refused = 0;
+  let received = 0;
+  let expected = 0;
+  const rooms = new Map<string, Participant[]>();
+  for (const participant of participants) {
+    const members = rooms.get(participant.room) ?? [];
+    members.push(participant);
+    rooms.set(participant.room, members);
+  }
+  for (const participant of participants) {
+    const { socket } = participant;
+    const members = rooms.get(participant.room) ?? [];
+    let sequence = 0;
+    const next = () => {
+      if (stopped || !socket.connected) return;
+      sent++;
+      const message = `o ${participant.name} ${++sequence}`;
+      socket.emit(
+        'sendMessage',
+        { userID: socket.id, userName: participant.name, userType: 0, message, time: '12:0:0:1' },
+        () => {
+          refused++;
+          setTimeout(next, REFUSED_PAUSE_MS);
+        },
+      );
+    };
+    socket.off('getMessage');
+    socket.on('getMessage', (line: { userID?: string; message: string }) => {
+      if (!line.message.startsWith('o ')) return;
+      received++;
+      if (line.userID !== socket.id) return;
+      echoed++;
+      // Everyone still connected in the room should get it (the sender's own echo is counted above).
+      expected += members.filter((member) => member.socket.connected).length;
+      next();
+    });
+    next();
+  }
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  stopped = true;
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  return {
+    sent,
+    delivered: echoed,
+    refused,
+    lost: sent - echoed - refused,
+    missedDeliveries: Math.max(0, expected - received),
+    disconnects,
+  };
+}
+
 process.on('message', (message: Record<string, unknown>) => {
   const run = async () => {
     switch (message.type) {
       case 'connect':
         await connectAll(message.urls as string[], message.rooms as string[], message.perRoom as number);
+        watchDisconnects();
         return send({ type: 'connected' });
       case 'join':
         spareEvery = (message.spareEvery as number | undefined) ?? 0;
@@ -184,6 +259,11 @@ process.on('message', (message: Record<string, unknown>) => {
             message.durationMs as number,
             message.window as number,
           )),
+        });
+      case 'overload':
+        return send({
+          type: 'overload',
+          ...(await overload(message.durationMs as number, message.settleMs as number)),
         });
       case 'close':
         for (const { socket } of participants) socket.disconnect();

@@ -1,6 +1,11 @@
 /** A server under load in its own process: the room server, or a bare socket.io broadcast server. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { IntervalHistogram } from 'node:perf_hooks';
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
 import { BENCH_TICKET_SECRET } from './children.ts';
@@ -10,7 +15,13 @@ const unlimited = { burst: 1e9, perSecond: 1e9 };
 
 async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
   const httpServer = createServer();
-  const io = new Server(httpServer, { transports: ['websocket'], pingTimeout: 7000, serveClient: false });
+  // The protocol's keep-alive, as the room server has it: a stalled event loop costs both the same.
+  const io = new Server(httpServer, {
+    transports: ['websocket'],
+    pingTimeout: PING_TIMEOUT_MS,
+    pingInterval: PING_INTERVAL_MS,
+    serveClient: false,
+  });
   io.on('connection', (socket) => {
     let room = '';
     socket.on('joinRoom', (payload: { room: string; userName: string }) => {
@@ -52,7 +63,39 @@ function memory() {
   return { rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers };
 }
 
-process.on('message', (message: { type: string }) => {
+/** The event loop's delay while a phase runs, as the server itself sees it. */
+let loop: IntervalHistogram | undefined;
+/** With BENCH_PROFILE_PHASE set, that phase's CPU profile goes to /tmp/prof (see the bench's header). */
+let profiler: Session | undefined;
+
+async function startProfile(): Promise<void> {
+  profiler = new Session();
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
+
+async function stopProfile(phase: string): Promise<void> {
+  if (!profiler) return;
+  const { profile } = await profiler.post('Profiler.stop');
+  mkdirSync('/tmp/prof', { recursive: true });
+  writeFileSync(`/tmp/prof/${phase}-${mode}-${process.pid}.cpuprofile`, JSON.stringify(profile));
+  profiler.disconnect();
+  profiler = undefined;
+}
+
+process.on('message', (message: { type: string; phase?: string }) => {
+  if (message.type === 'loop-start') {
+    loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    if (process.env.BENCH_PROFILE_PHASE === message.phase) void startProfile();
+  }
+  if (message.type === 'loop-stop' && loop) {
+    loop.disable();
+    const ms = (ns: number) => ns / 1e6;
+    const figures = { type: 'loop', p99: ms(loop.percentile(99)), max: ms(loop.max) };
+    void stopProfile(message.phase ?? '').then(() => process.send?.(figures));
+  }
   if (message.type === 'memory') process.send?.({ type: 'memory', ...memory() });
   if (message.type === 'cpu') {
     const { user, system } = process.cpuUsage();

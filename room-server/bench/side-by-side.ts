@@ -1,10 +1,12 @@
 /**
  * The room server (one node, rooms in memory) beside a bare socket.io broadcast server driven by the same
  * client harness, the two interleaved, each run in fresh processes: a join burst at a fixed rate, public
- * lines with joins among them, and memory per participant; the directory is directory-db with its data on
- * disk. Client load runs in worker processes. Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10),
- * BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3). Prints min/median/max of each
- * figure and of the ratio.
+ * lines with joins among them, memory per participant, then overload: every participant keeps one line in
+ * flight, and the server's event-loop delay, the disconnects and the fate of every line are counted. The
+ * directory is directory-db with its data on disk. Client load runs in worker processes. Sizes: BENCH_ROOMS
+ * (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3),
+ * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=overload writes the servers' CPU profiles of that phase to
+ * /tmp/prof. Prints min/median/max of each figure and of the ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,9 @@ const SPARE_EVERY = 50;
 const WARMUP_MS = 1000;
 const LINES_MS = 5000;
 const WINDOW = 2;
+const OVERLOAD_MS = Number(process.env.BENCH_OVERLOAD_MS ?? 10_000);
+/** After the overload phase, how long lines still under way may take to arrive before they count as lost. */
+const OVERLOAD_SETTLE_MS = 5000;
 const NAMESPACE = 'bench';
 
 const deadline = setTimeout(() => {
@@ -66,6 +71,24 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   const late = sorted(lines.flatMap((message) => message.lateLatencies as number[]));
   const unanswered = lines.reduce((sum, message) => sum + (message.unanswered as number), 0);
+  server.send({ type: 'loop-start', phase: 'overload' });
+  const overloaded = await Promise.all(
+    workers.map((worker) =>
+      reply(worker, 'overload', { type: 'overload', durationMs: OVERLOAD_MS, settleMs: OVERLOAD_SETTLE_MS }),
+    ),
+  );
+  const loop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'overload' })) as Message & {
+    p99: number;
+    max: number;
+  };
+  const total = (figure: string) =>
+    overloaded.reduce((sum, message) => sum + (message[figure] as number), 0);
+  const disconnects = (reason?: string) =>
+    overloaded.reduce((sum, message) => {
+      const byReason = message.disconnects as Record<string, number>;
+      const counts = reason ? [byReason[reason] ?? 0] : Object.values(byReason);
+      return sum + counts.reduce((a, b) => a + b, 0);
+    }, 0);
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
   server.send({ type: 'stop' });
@@ -79,6 +102,14 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'lines delivered per second': (delivered / elapsedMs) * 1000,
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
+    'overload: event-loop delay p99 (ms)': loop.p99,
+    'overload: event-loop delay max (ms)': loop.max,
+    'overload: disconnects': disconnects(),
+    'overload: ping time-outs seen by clients': disconnects('ping timeout'),
+    'overload: lines delivered per second': (total('delivered') / OVERLOAD_MS) * 1000,
+    'overload: lines refused': total('refused'),
+    'overload: lines lost': total('lost'),
+    'overload: deliveries to others missed': total('missedDeliveries'),
   };
 }
 
@@ -103,6 +134,7 @@ rmSync(dataDir, { recursive: true, force: true });
 clearTimeout(deadline);
 printTable(runs.room, runs.bare, { system: 'room server', baseline: 'bare socket.io' });
 console.log(
-  'goals: burst join p99 <= 50 ms; join during chat p99 <= 2x bare; lines >= 0.9x bare; rss <= 17 KB per participant',
+  'goals: burst join p99 <= 50 ms; join during chat p99 <= 2x bare; lines >= 0.9x bare; rss <= 17 KB per participant; ' +
+    'overload: event-loop delay p99 <= 500 ms, no ping time-outs, no line lost',
 );
 process.exit(0);
