@@ -160,6 +160,8 @@ export const REFUSAL_REASONS = [
   'unavailable',
   /** Join: the device was banned from the room since the login that granted the ticket. */
   'banned',
+  /** A line: the server has more lines waiting than it can deliver soon; nothing was sent. */
+  'busy',
 ] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 

@@ -1,6 +1,7 @@
 /** Client load in its own process: connects participants, joins them, drives public lines. */
 import { io as connectSocket } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { TicketSigner } from '../src/tickets.ts';
 import { BENCH_TICKET_SECRET } from './children.ts';
 
@@ -115,10 +116,14 @@ async function joinAll(concurrency: number): Promise<number[]> {
   return latencies;
 }
 
+/** After a refused line a participant waits this long, as a person reading the refusal would. */
+const REFUSED_PAUSE_MS = 1000;
+
 /** In each room the first participant keeps `window` lines in flight, sending one per echo it receives. */
 async function driveLines(warmupMs: number, durationMs: number, window: number) {
   let counting = false;
   let delivered = 0;
+  let refused = 0;
   let stopped = false;
   const senders = participants.filter((_, index) => index % 10 === 0 && !isSpare(index));
   for (const participant of participants) {
@@ -130,13 +135,20 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   for (const sender of senders) {
     const line = () => {
       if (stopped) return;
-      sender.socket.emit('sendMessage', {
-        userID: sender.socket.id,
-        userName: sender.name,
-        userType: 0,
-        message: 'a line of about forty characters, in all',
-        time: '12:0:0:1',
-      });
+      sender.socket.emit(
+        'sendMessage',
+        {
+          userID: sender.socket.id,
+          userName: sender.name,
+          userType: 0,
+          message: 'a line of about forty characters, in all',
+          time: '12:0:0:1',
+        },
+        () => {
+          if (counting) refused++;
+          setTimeout(line, REFUSED_PAUSE_MS);
+        },
+      );
     };
     sender.socket.on('getMessage', (message: { userID?: string }) => {
       if (message.userID === sender.socket.id) line();
@@ -159,21 +171,20 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   const elapsedMs = performance.now() - started;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, elapsedMs, lateLatencies: await lateLatencies, unanswered };
+  return { delivered, refused, elapsedMs, lateLatencies: await lateLatencies, unanswered };
 }
 
 /** Disconnects of joined participants seen by the clients, by reason ('ping timeout', 'transport close'…). */
 const disconnects: Record<string, number> = {};
+let firstDisconnectAt = 0;
 function watchDisconnects(): void {
   for (const { socket } of participants) {
     socket.on('disconnect', (reason: string) => {
       disconnects[reason] = (disconnects[reason] ?? 0) + 1;
+      firstDisconnectAt ||= performance.now();
     });
   }
 }
-
-/** After a refused line a participant waits this long, as a person reading the refusal would. */
-const REFUSED_PAUSE_MS = 1000;
 
 /**
  * Every participant keeps one public line in flight: the next goes when its echo comes back (or, after a
@@ -182,7 +193,11 @@ const REFUSED_PAUSE_MS = 1000;
  * echoed line should have reached.
  */
 async function overload(durationMs: number, settleMs: number) {
+  // The workers' own delay: a client that cannot keep up would time pings out by itself.
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   let stopped = false;
+  const startedAt = performance.now();
   let sent = 0;
   let echoed = 0;
   let refused = 0;
@@ -223,9 +238,21 @@ async function overload(durationMs: number, settleMs: number) {
     });
     next();
   }
+  const pings: number[] = [];
+  const lines: number[] = [];
+  let pingCount = 0;
+  // Pings the clients get, and lines delivered so far, second by second (printed with BENCH_VERBOSE).
+  for (const { socket } of participants) socket.io.on('ping', () => pingCount++);
+  const sampler = setInterval(() => {
+    pings.push(pingCount);
+    lines.push(echoed);
+    pingCount = 0;
+  }, 1000);
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, settleMs));
+  clearInterval(sampler);
+  if (process.env.BENCH_VERBOSE) console.log(`pings/s ${pings.join(' ')} | echoed ${lines.join(' ')}`);
   return {
     sent,
     delivered: echoed,
@@ -233,6 +260,8 @@ async function overload(durationMs: number, settleMs: number) {
     lost: sent - echoed - refused,
     missedDeliveries: Math.max(0, expected - received),
     disconnects,
+    loopMaxMs: loop.max / 1e6,
+    firstDisconnectMs: firstDisconnectAt ? firstDisconnectAt - startedAt : -1,
   };
 }
 

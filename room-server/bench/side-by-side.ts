@@ -81,8 +81,8 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     p99: number;
     max: number;
   };
-  const total = (figure: string) =>
-    overloaded.reduce((sum, message) => sum + (message[figure] as number), 0);
+  if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(overloaded));
+  const total = (figure: string) => overloaded.reduce((sum, message) => sum + (message[figure] as number), 0);
   const disconnects = (reason?: string) =>
     overloaded.reduce((sum, message) => {
       const byReason = message.disconnects as Record<string, number>;
@@ -100,10 +100,12 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'join during chat, p99 (ms)': percentile(late, 0.99),
     'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
+    'lines refused during chat': lines.reduce((sum, message) => sum + (message.refused as number), 0),
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
     'overload: event-loop delay p99 (ms)': loop.p99,
     'overload: event-loop delay max (ms)': loop.max,
+    'overload: load workers, delay max (ms)': Math.max(...overloaded.map((m) => m.loopMaxMs as number)),
     'overload: disconnects': disconnects(),
     'overload: ping time-outs seen by clients': disconnects('ping timeout'),
     'overload: lines delivered per second': (total('delivered') / OVERLOAD_MS) * 1000,
@@ -121,7 +123,7 @@ console.log(
 );
 const runs: Record<'room' | 'bare', Figures[]> = { room: [], bare: [] };
 for (let repetition = 1; repetition <= REPETITIONS; repetition++) {
-  for (const mode of ['bare', 'room'] as const) {
+  for (const mode of (process.env.BENCH_MODES ?? 'bare,room').split(',') as ('bare' | 'room')[]) {
     const figures = await measure(mode, databaseURL, emulatorHost);
     runs[mode].push(figures);
     console.log(

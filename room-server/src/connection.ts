@@ -39,8 +39,9 @@ export interface Connection {
   /** As admitted; with Redis, admitted again after Redis lost it (a restart without persistence). */
   participant?: Participant;
   queue: Promise<void>;
-  /** Events in `queue` not handled yet. */
+  /** Events in `queue` not handled yet, and about how much payload they hold (counted when they wait). */
   queued: number;
+  queuedBytes: number;
   graceTimer: NodeJS.Timeout | undefined;
   limits: { [K in keyof RateLimits]: TokenBucket };
   refusalLog: TokenBucket;
@@ -61,6 +62,7 @@ export function newConnection(id: string, socket: RoomSocket | null, rateLimits:
     presenceKey: '',
     queue: Promise.resolve(),
     queued: 0,
+    queuedBytes: 0,
     graceTimer: undefined,
     limits: {
       lines: new TokenBucket(rateLimits.lines),

@@ -26,12 +26,21 @@ import type { ClusterHooks, ClusterMember } from './cluster.ts';
 import { MicrophoneTurns } from './microphone-turns.ts';
 import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
 import { RosterPublisher } from './roster-publisher.ts';
+import { DEFAULT_LINE_OUTBOX, LineOutbox } from './line-outbox.ts';
+import type { LineOutboxSettings } from './line-outbox.ts';
+import { payloadBytes } from './payload-size.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = ((refusal?: Refusal) => void) | undefined;
 
 /** Events of one connection waiting to be handled, at most; more are refused as over the rate limit. */
 export const MAX_QUEUED_EVENTS = 64;
+/**
+ * Payload held for one connection's waiting events, at most (about one event of the largest size a client
+ * may send): a join that waits on the directory cannot make the server hold megabytes for its connection.
+ */
+export const MAX_QUEUED_BYTES = 256 * 1024;
+const LINE_EVENTS: ReadonlySet<string> = new Set(['sendMessage', 'sendPrivateMessage']);
 
 /** The acknowledgement a client event carries last, if any. */
 function ackOf(args: unknown[]): Ack {
@@ -54,6 +63,7 @@ const TOLD_REASON: Record<string, RefusalReason> = {
   storeUnavailable: 'shuttingDown',
   ticket: 'ticket',
   unavailable: 'unavailable',
+  busy: 'busy',
   banned: 'banned',
 };
 
@@ -73,6 +83,10 @@ export interface RoomServiceSettings {
   tickets: TicketSigner;
   /** Answers the login and administration requests. */
   requests: (refuse: RoomService['refuse']) => SecretRequests;
+  /** How lines wait for delivery under load (see line-outbox.ts). */
+  lineOutbox?: LineOutboxSettings;
+  /** True while clients take in less than is sent to them: lines are refused (see slow-readers.ts). */
+  congested?: () => boolean;
 }
 
 export class RoomService implements ClusterMember {
@@ -81,6 +95,7 @@ export class RoomService implements ClusterMember {
   private readonly rosters: RosterPublisher<RoomView & { turnEndedFor?: string }>;
   private closing = false;
   private readonly requests: SecretRequests;
+  private readonly lines: LineOutbox;
 
   constructor(
     private readonly io: RoomIo,
@@ -91,6 +106,9 @@ export class RoomService implements ClusterMember {
   ) {
     this.turns = new MicrophoneTurns(store, directory, { ...settings.turns, log: settings.log }, (key, end) =>
       this.turnEnded(key, end),
+    );
+    this.lines = new LineOutbox(settings.lineOutbox ?? DEFAULT_LINE_OUTBOX, undefined, (error) =>
+      settings.log(`line not delivered: ${String(error)}`),
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
     this.rosters = new RosterPublisher((roomKey, view: RoomView & { turnEndedFor?: string }) =>
@@ -148,15 +166,27 @@ export class RoomService implements ClusterMember {
       if (!known) return this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
       // Counted before queueing: a connection whose join waits on the directory cannot pile up events
       // behind it (each held with its payload) faster than its limit lets them in, nor more than a few.
-      if (!current.limits.events.take()) {
+      if (
+        !current.limits.events.take() ||
+        (LINE_EVENTS.has(event as string) && !current.limits.lines.take())
+      ) {
         return this.refuse(current, String(event), 'rateLimited', undefined, ackOf(args));
       }
       if (current.queued >= MAX_QUEUED_EVENTS) {
         return this.refuse(current, String(event), 'rateLimited', 'queue full', ackOf(args));
       }
+      // Sized only when it has to wait: an event handled at once holds nothing for long.
+      const bytes = current.queued > 0 ? payloadBytes(args, MAX_QUEUED_BYTES - current.queuedBytes) : 0;
+      if (current.queuedBytes + bytes > MAX_QUEUED_BYTES) {
+        return this.refuse(current, String(event), 'rateLimited', 'queue full (bytes)', ackOf(args));
+      }
       current.queued++;
+      current.queuedBytes += bytes;
       this.enqueue(current, () =>
-        this.handle(current, event as ClientEvent, args).finally(() => current.queued--),
+        this.handle(current, event as ClientEvent, args).finally(() => {
+          current.queued--;
+          current.queuedBytes -= bytes;
+        }),
       );
     });
     socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
@@ -464,15 +494,10 @@ export class RoomService implements ClusterMember {
     payload: ClientPayloads['sendMessage'],
     ack: Ack,
   ) {
-    if (!connection.limits.lines.take()) {
-      return this.refuse(connection, 'sendMessage', 'rateLimited', undefined, ack);
-    }
-    this.io.to(connection.roomKey).emit('getMessage', {
-      userName: self.name,
-      userID: self.id,
-      message: payload.message,
-      time: payload.time,
-    });
+    const line = { userName: self.name, userID: self.id, message: payload.message, time: payload.time };
+    const { roomKey } = connection;
+    const busy = this.offerLine(() => this.io.to(roomKey).emit('getMessage', line));
+    if (busy) this.refuse(connection, 'sendMessage', 'busy', busy, ack);
   }
 
   private async privateLine(
@@ -483,16 +508,23 @@ export class RoomService implements ClusterMember {
   ) {
     const refuse = (reason: string, detail?: string) =>
       this.refuse(connection, 'sendPrivateMessage', reason, detail, ack);
-    if (!connection.limits.lines.take()) return refuse('rateLimited');
     const receiverId = payload.receiver.userID;
     const receiver = receiverId ? await this.store.get(connection.roomKey, receiverId) : null;
     if (!receiver) return refuse('unknownTarget', String(receiverId));
-    this.io.to(receiver.id).emit('getPrivateMessage', {
+    const line = {
       receiverSocketId: receiver.id,
       senderSocketId: self.id,
       senderName: self.name,
       message: { userName: self.name, userID: self.id, message: payload.message, time: payload.time },
-    });
+    };
+    const busy = this.offerLine(() => this.io.to(receiver.id).emit('getPrivateMessage', line));
+    if (busy) refuse('busy', busy);
+  }
+
+  /** A line goes out soon (null), or is refused (why): the server is behind, or its clients are. */
+  private offerLine(deliver: () => void): string | null {
+    if (this.settings.congested?.()) return 'clients answer pings late';
+    return this.lines.offer(deliver) ? null : `${this.lines.size} lines waiting`;
   }
 
   private onDisconnect(connection: Connection, socket: RoomSocket | null, reason: string): void {

@@ -22,6 +22,9 @@ import { AdminService } from './admin-service.ts';
 import { LoginService } from './login-service.ts';
 import { SecretRequests } from './secret-requests.ts';
 import { MIN_TICKET_SECRET_LENGTH, randomTicketSecret, TicketSigner } from './tickets.ts';
+import { DEFAULT_SLOW_READERS, SlowReaders } from './slow-readers.ts';
+import type { SlowReaderSettings } from './slow-readers.ts';
+import type { LineOutboxSettings } from './line-outbox.ts';
 
 export interface RoomServerOptions {
   /** Port to listen on; 0 picks a free one (default 0). */
@@ -62,6 +65,12 @@ export interface RoomServerOptions {
   now?: () => number;
   /** Diagnostic log (default: console.log with a time stamp). */
   log?: (line: string) => void;
+  /** When a connection reads too slowly, and when so many answer late that lines are refused (slow-readers.ts). */
+  slowReaders?: Partial<SlowReaderSettings>;
+  /** How lines wait for delivery under load (see line-outbox.ts). */
+  lineOutbox?: LineOutboxSettings;
+  /** Broadcasts kept for connection-state recovery on one node, in bytes (see recovery-adapter.ts). */
+  recoveryMaxBytes?: number;
 }
 
 export interface RunningRoomServer {
@@ -124,9 +133,10 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     ...(cluster
       ? { adapter: cluster.adapter() as never }
       : graceMs > 0
-        ? { adapter: RecoveringAdapter as never }
+        ? { adapter: recoveringAdapter(options.recoveryMaxBytes) as never }
         : {}),
   });
+  const slowReaders = new SlowReaders(io, { ...DEFAULT_SLOW_READERS, ...options.slowReaders }, log);
   const relay = options.turn ? new TurnCredentials(options.turn, clock) : undefined;
   const service = new RoomService(io, store, directory, metrics, {
     node: serverId,
@@ -142,6 +152,8 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     },
     ...(relay ? { relay } : {}),
     tickets,
+    ...(options.lineOutbox ? { lineOutbox: options.lineOutbox } : {}),
+    congested: () => slowReaders.congested,
     requests: (refuse) =>
       new SecretRequests(
         new LoginService(directory.records, tickets, now, log),
@@ -206,6 +218,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const close = () =>
     (closed ??= (async () => {
       service.beginShutdown();
+      slowReaders.stop();
       await cluster?.stopTakingOver();
       await directory.close().catch((error: unknown) => log(`directory close failed: ${String(error)}`));
       await io.close();
@@ -214,6 +227,14 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       log('room server stopped');
     })());
   return { port, url: `http://${urlHost}:${port}`, close };
+}
+
+function recoveringAdapter(maxBytes: number | undefined): unknown {
+  if (maxBytes === undefined) return RecoveringAdapter;
+  const bound = maxBytes;
+  return class extends RecoveringAdapter {
+    override maxBytes = bound;
+  };
 }
 
 /**

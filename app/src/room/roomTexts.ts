@@ -38,6 +38,7 @@ export function refusalText(request: RefusableRequest, reason: RefusalReason): s
     case 'notInRoom':
     case 'shuttingDown':
     case 'unavailable':
+    case 'busy':
       return 'الخادم غير متاح حاليا، لم يتم الطلب';
     case 'notAllowed':
     default:

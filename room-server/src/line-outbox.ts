@@ -1,0 +1,84 @@
+/**
+ * Public and private lines wait here, in the order accepted, and go out a slice of the event loop at a
+ * time. Under a load the server cannot deliver, handling every line as it is read would hold the event loop
+ * for seconds (each line is written to every participant of its room), and keep-alive pings would go
+ * unanswered. Here a turn of the loop spends at most `turnBudgetMs` on delivering lines, so timers and reads
+ * run in between; once a line has waited `maxWaitMs`, newer lines are refused (the sender is told the
+ * server is busy) until the backlog has gone down. An accepted line is always delivered.
+ */
+export interface LineOutboxSettings {
+  /** Time spent delivering lines in one turn of the event loop, at most (the one line under way ends). */
+  turnBudgetMs: number;
+  /** A line is refused while the oldest waiting line has waited longer than this. */
+  maxWaitMs: number;
+  /** Lines waiting at most, whatever their age. */
+  maxLines: number;
+}
+
+export const DEFAULT_LINE_OUTBOX: LineOutboxSettings = {
+  turnBudgetMs: 20,
+  maxWaitMs: 1000,
+  maxLines: 50_000,
+};
+
+interface Waiting {
+  at: number;
+  deliver: () => void;
+}
+
+export class LineOutbox {
+  private waiting: Waiting[] = [];
+  /** Index of the oldest line not delivered yet: taking from the front of the list would copy it. */
+  private head = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly settings: LineOutboxSettings = DEFAULT_LINE_OUTBOX,
+    private readonly now: () => number = () => performance.now(),
+    private readonly onError: (error: unknown) => void = () => undefined,
+  ) {}
+
+  /** Lines accepted and not delivered yet. */
+  get size(): number {
+    return this.waiting.length - this.head;
+  }
+
+  /** Takes a line to deliver soon; false when the server is too far behind (nothing is kept then). */
+  offer(deliver: () => void): boolean {
+    const oldest = this.waiting[this.head];
+    if (this.size >= this.settings.maxLines) return false;
+    if (oldest && this.now() - oldest.at > this.settings.maxWaitMs) return false;
+    this.waiting.push({ at: this.now(), deliver });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
+    return true;
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    const started = this.now();
+    while (this.head < this.waiting.length) {
+      const line = this.waiting[this.head]!;
+      this.waiting[this.head++] = undefined as unknown as Waiting; // its payload can go
+      try {
+        line.deliver();
+      } catch (error) {
+        this.onError(error);
+      }
+      if (this.now() - started >= this.settings.turnBudgetMs) break;
+    }
+    if (this.head >= this.waiting.length) {
+      this.waiting = [];
+      this.head = 0;
+      return;
+    }
+    if (this.head > 4096 && this.head * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
+    this.scheduled = true;
+    setImmediate(() => this.drain());
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * Connections that do not keep up with what the server sends them. Every `everyMs` each connection is
+ * looked at:
+ * - Its unsent output: the packets socket.io keeps while the WebSocket is busy plus what the WebSocket has
+ *   not handed to the kernel yet. A connection that reads slower than its room talks (a stalled phone) makes
+ *   the server hold everything sent to it; over `maxUnsentBytes` its transport is cut, as a lost link would
+ *   be: the participant keeps its place for the grace period, a client that is still there comes back with
+ *   connection-state recovery and gets the lines it missed, and its backlog is freed at once. Nobody else
+ *   waits for it: writes to each connection are independent.
+ * - Whether its keep-alive ping has been waiting for the answer longer than `lateAfterMs`. Output the kernel
+ *   has taken but the client has not read yet cannot be seen from here; a late answer shows it. When many
+ *   connections answer late the server is sending more than its clients (or the network) take in, and the
+ *   pings themselves wait behind it until clients time out: new lines are then refused (`congested`) until
+ *   the answers are prompt again.
+ */
+import type { Server } from 'socket.io';
+
+export interface SlowReaderSettings {
+  maxUnsentBytes: number;
+  everyMs: number;
+  lateAfterMs: number;
+  /** Congested while at least this many connections, and this share of them, answer late. */
+  minLate: number;
+  lateShare: number;
+}
+
+export const DEFAULT_SLOW_READERS: SlowReaderSettings = {
+  maxUnsentBytes: 512 * 1024,
+  everyMs: 250,
+  lateAfterMs: 1500,
+  minLate: 10,
+  lateShare: 0.01,
+};
+
+/** The parts of engine.io's connection and of its WebSocket that tell what is not sent yet. */
+interface EngineConnection {
+  writeBuffer?: { data?: unknown }[];
+  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  /** Set while a ping waits for its answer. */
+  pingTimeoutTimer?: unknown;
+}
+
+/** Bytes a connection holds for its client and has not written to the kernel. */
+export function unsentBytes(connection: EngineConnection): number {
+  let bytes = connection.transport?.socket?.bufferedAmount ?? 0;
+  for (const packet of connection.writeBuffer ?? []) {
+    const { data } = packet;
+    bytes += typeof data === 'string' ? data.length : data instanceof Buffer ? data.length : 16;
+  }
+  return bytes;
+}
+
+export class SlowReaders {
+  private readonly timer: NodeJS.Timeout;
+  /** When each connection whose ping waits for an answer was first seen waiting. */
+  private readonly waitingSince = new Map<string, number>();
+  private late = 0;
+
+  constructor(
+    private readonly io: Server,
+    private readonly settings: SlowReaderSettings,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.timer = setInterval(() => this.sweep(), settings.everyMs);
+    this.timer.unref();
+  }
+
+  /** Many clients answer their pings late: the server should send less. */
+  get congested(): boolean {
+    const { minLate, lateShare } = this.settings;
+    return this.late >= minLate && this.late >= lateShare * this.io.of('/').sockets.size;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    let late = 0;
+    const { sockets } = this.io.of('/');
+    for (const socket of sockets.values()) {
+      const connection = socket.conn as unknown as EngineConnection;
+      const bytes = unsentBytes(connection);
+      const ws = connection.transport?.socket;
+      if (bytes > this.settings.maxUnsentBytes && typeof ws?.terminate === 'function') {
+        this.log(`${socket.id} reads too slowly (${bytes} bytes unsent): its transport is cut`);
+        ws.terminate(); // no closing handshake: it would wait behind the backlog
+        continue;
+      }
+      if (connection.pingTimeoutTimer == null) continue;
+      const since = this.waitingSince.get(socket.id) ?? now;
+      this.waitingSince.set(socket.id, since);
+      if (now - since > this.settings.lateAfterMs) late++;
+    }
+    for (const id of this.waitingSince.keys()) {
+      const connection = sockets.get(id)?.conn as unknown as EngineConnection | undefined;
+      if (connection?.pingTimeoutTimer == null) this.waitingSince.delete(id);
+    }
+    const was = this.congested;
+    this.late = late;
+    if (this.congested !== was) {
+      this.log(
+        this.congested
+          ? `${late} connections answer their pings late: new lines are refused until they catch up`
+          : 'pings are answered in time again: lines are accepted',
+      );
+    }
+  }
+}
