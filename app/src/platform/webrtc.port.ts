@@ -17,8 +17,10 @@ export interface RtcLocalStream {
 
 export interface RtcPeerHandlers {
   onNegotiationNeeded(): void;
-  /** Called for every gathered candidate; the end of gathering is not reported. */
+  /** Called for every gathered candidate. */
   onIceCandidate(candidate: IceCandidate): void;
+  /** Gathering is over: no more candidates follow until an ICE restart. */
+  onIceGatheringDone?(): void;
   /** A TURN server refused the connection's credentials (STUN error 401 or 441). */
   onRelayRefused?(): void;
   /** The connection state changed (see `connectionState`). */
@@ -160,6 +162,7 @@ export function adaptPeerConnection(pc: StandardPeerConnection, handlers: RtcPee
   pc.onnegotiationneeded = () => handlers.onNegotiationNeeded();
   pc.onicecandidate = (event) => {
     if (event.candidate) handlers.onIceCandidate(serialise<IceCandidate>(event.candidate));
+    else handlers.onIceGatheringDone?.();
   };
   pc.addEventListener('icecandidateerror', (event: { errorCode?: number; url?: string }) => {
     const turn = /^turns?:/.test(event.url ?? '');

@@ -8,10 +8,12 @@
  */
 import {
   MAX_LINE_LENGTH,
+  MEDIA_LISTEN_PEER,
   refusalReason,
   serverPayloadSchemas,
   type ChatContact,
   type ChatMessage,
+  type ExchangeToPayload,
   type RoomDataPayload,
   type RoomUser,
   type SelectedUser,
@@ -30,7 +32,9 @@ import type {
 import type { RtcConfiguration, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
 import { deletePeer, deletePeers, type AppStore } from '../store';
 import { clockStamp, lastLines, notices } from './chat';
+import { MediaLinks } from './mediaLinks';
 import { PeerMesh } from './mesh';
+import { RoomVoice } from './voice';
 import { RoomIceServers } from './relayServers';
 import type { RoomProcessState } from './processState';
 import { TurnCountdown } from './turnCountdown';
@@ -141,6 +145,8 @@ export function initialRoomScreenState(): RoomScreenState {
 export class RoomSession {
   state: RoomScreenState = initialRoomScreenState();
   readonly mesh: PeerMesh;
+  /** The mode the room's audio travels in, and the media server's connections of forwarding mode. */
+  readonly voice: RoomVoice;
   private readonly iceServers: RoomIceServers;
   private socket: RoomSocket | null = null;
   private handlersRegistered = false;
@@ -165,13 +171,28 @@ export class RoomSession {
       now: () => this.now().getTime(),
       requestRenewal: () => this.socket?.emit('renewRelayServers', null),
     });
-    this.mesh = new PeerMesh({
+    const links = {
       webrtc: deps.webrtc,
       store: deps.store,
       configuration: () => this.iceServers.configuration(),
-      onRelayRefused: (socketId) => this.iceServers.refused(socketId),
+      onRelayRefused: (socketId: string) => this.iceServers.refused(socketId),
+      sendExchange: (payload: ExchangeToPayload) => this.socket?.emit('exchange', payload),
+      log: this.log,
+    };
+    this.mesh = new PeerMesh({
+      ...links,
       ownId: () => this.socket?.id,
-      sendExchange: (payload) => this.socket?.emit('exchange', payload),
+      onConnectionStateChange: () => this.voice.changed(),
+    });
+    const media = new MediaLinks({
+      ...links,
+      onStateChange: () => this.voice.changed(),
+    });
+    this.voice = new RoomVoice({
+      mesh: this.mesh,
+      media,
+      store: deps.store,
+      ownId: () => this.socket?.id,
       log: this.log,
     });
   }
@@ -354,7 +375,7 @@ export class RoomSession {
     on('userJoined', (data) => this.onUserJoined(data.userName, data.userID));
     on('userBanned', (data) => this.onUserBanned(data));
     on('userKicked', (data) => this.onUserKicked(data));
-    on('exchange', (data) => this.mesh.exchange(data));
+    on('exchange', (data) => this.voice.exchange(data));
     on('userLeft', (data) => this.onUserLeft(data.userName, data.userID, data.users));
     on('getMessage', (line) => this.update({ messsages: [...this.state.messsages, line] }));
     on('getPrivateMessage', (data) => this.onPrivateMessage(data));
@@ -373,7 +394,11 @@ export class RoomSession {
       clearTimeout(this.connectionTimer);
       this.update({ connectionState: 'joined' });
     }
-    this.mesh.switchMicrophone(holdsFlag(me.hasMicrophone));
+    this.voice.roomData(
+      data,
+      users.map((user) => user.id),
+      holdsFlag(me.hasMicrophone),
+    );
     this.update({ usersList: users, microphoneOwner });
     this.countdown.follow(microphoneOwner ? data.microphoneTurn : null);
     if (data.turnEndedFor === me.id && !holdsFlag(me.hasMicrophone)) this.turnEnded();
@@ -390,7 +415,7 @@ export class RoomSession {
   private onUserJoined(userName: string, userID: string): void {
     this.update({ messsages: [...this.state.messsages, notices.joined(userName, userID, this.stamp())] });
     void this.playSound('userjoined.wav');
-    if (userID !== this.ownId) this.mesh.createPC(userID, true);
+    this.voice.userJoined(userID);
   }
 
   private onUserLeft(userName: string, userID: string, users: RoomUser[]): void {
@@ -490,6 +515,7 @@ export class RoomSession {
     clearTimeout(this.userOptionsTimer);
     this.countdown.stop();
     clearTimeout(this.connectionTimer);
+    this.voice.close();
     void this.deps.store.dispatch(deletePeers());
     this.deps.callAudio.stop();
     this.socket?.disconnect();
@@ -666,7 +692,11 @@ export class RoomSession {
   holderLevel = (): Promise<number> => {
     const holder = this.state.microphoneOwner;
     const peers = this.deps.store.getState().webRTC.pcPeers;
-    const peer = holder && holder.id !== this.ownId && !this.left ? peers.get(holder.id) : undefined;
+    // In forwarding mode the holder is heard on the listening connection, once its mesh one is gone.
+    const peer =
+      holder && holder.id !== this.ownId && !this.left
+        ? (peers.get(holder.id) ?? peers.get(MEDIA_LISTEN_PEER))
+        : undefined;
     return this.level.read((peer as RtcPeer | undefined) ?? null);
   };
 

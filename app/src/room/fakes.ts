@@ -83,11 +83,11 @@ export class FakePeer implements RtcPeer {
     this.signaling = description.type === 'offer' ? 'have-local-offer' : 'stable';
     this.reportConnected();
     this.settled();
-    // Gathering starts once the local description is set.
-    setTimeout(
-      () => this.handlers.onIceCandidate({ candidate: `candidate of ${this.label}`, sdpMid: '0' }),
-      0,
-    );
+    // Gathering starts once the local description is set, and ends after one candidate.
+    setTimeout(() => {
+      this.handlers.onIceCandidate({ candidate: `candidate of ${this.label}`, sdpMid: '0' });
+      this.handlers.onIceGatheringDone?.();
+    }, 0);
   }
   async setRemoteDescription(description: SessionDescription) {
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -97,9 +97,16 @@ export class FakePeer implements RtcPeer {
     this.reportConnected();
     this.settled();
   }
+  /** A state the engine reports whatever the descriptions (a failure, a loss of the other end). */
+  private forced: string | null = null;
+  setState(state: string) {
+    this.forced = state;
+    this.handlers.onConnectionStateChange?.();
+  }
   /** A pair "connects" once both descriptions are in place and the negotiation is over. */
   connectionState() {
     if (this.closed) return 'closed';
+    if (this.forced) return this.forced;
     return this.local && this.remote && this.signaling === 'stable' ? 'connected' : 'new';
   }
   signalingState() {

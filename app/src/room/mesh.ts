@@ -25,6 +25,8 @@ export interface PeerMeshDeps {
   configuration(): RtcConfiguration;
   /** A TURN server refused this side's credentials on the connection to that participant. */
   onRelayRefused?(socketId: string): void;
+  /** A connection changed state. */
+  onConnectionStateChange?(socketId: string): void;
   /** The own connection id, once the connection is up. */
   ownId(): string | undefined;
   sendExchange(payload: ExchangeToPayload): void;
@@ -121,7 +123,10 @@ export class PeerMesh {
         if (isOffer) this.offer(peer, socketId, negotiation, false);
       },
       onIceCandidate: (candidate) => sendExchange({ to: socketId, candidate }),
-      onConnectionStateChange: () => this.watch(peer, socketId, negotiation),
+      onConnectionStateChange: () => {
+        this.watch(peer, socketId, negotiation);
+        this.deps.onConnectionStateChange?.(socketId);
+      },
       onRelayRefused: () => this.deps.onRelayRefused?.(socketId),
     });
     this.negotiations.set(peer, negotiation);
