@@ -132,8 +132,8 @@ describe('bad input', () => {
     eager.on('roomData', (data) => {
       if (data.users.some((user) => user.id === eager.id)) order.push('roster');
     });
-    // The join looks the room up in the directory; everything sent meanwhile waits behind it.
-    eager.emit('joinRoom', joinPayload('eager', { room: ROOM }), () => order.push('join refused'));
+    // The first join of a room reads its records from the directory; everything sent meanwhile waits.
+    eager.emit('joinRoom', joinPayload('eager', { room: 'other' }), () => order.push('join refused'));
     let answered = 0;
     for (let i = 0; i < 200; i++) {
       eager.emit('toggleMicrophone', null, (refusal) => {

@@ -42,6 +42,35 @@ function matching(snapshot: DataSnapshot, childName: string, value: string): Arr
   return found;
 }
 
+/**
+ * The devices a ban list (or a part of it) keeps out: those with a well-formed entry. The join checks
+ * them from a followed copy of the list, the login from a query for one device: both by this rule.
+ */
+export function bannedDevices(bans: DataSnapshot): Set<string> {
+  const devices = new Set<string>();
+  bans.forEach((child) => {
+    const ban = readBan(child.val());
+    if (ban) devices.add(ban.userHardwareID);
+  });
+  return devices;
+}
+
+/**
+ * The first well-formed owner record (in key order) of each name in the room's owners (or a part of
+ * them), as the login reads them; the join checks the same from a followed copy.
+ */
+export function ownersByName(owners: DataSnapshot): Map<string, OwnerRecord> {
+  const byName = new Map<string, OwnerRecord>();
+  owners.forEach((child) => {
+    const fields: unknown = child.val();
+    const name = (fields as Record<string, unknown> | null)?.userName;
+    if (child.key === null || typeof name !== 'string' || byName.has(name)) return;
+    const owner = readOwner(withPasswordText(fields), child.key);
+    if (owner) byName.set(name, owner);
+  });
+  return byName;
+}
+
 export class DirectoryRecords {
   constructor(
     private readonly db: Database,
@@ -53,19 +82,19 @@ export class DirectoryRecords {
   }
 
   private async query(ref: Reference, childName: string, value: string, what: string) {
-    const snapshot = await this.timed(ref.orderByChild(childName).equalTo(value).get(), what);
-    return matching(snapshot, childName, value);
+    return matching(await this.queried(ref, childName, value, what), childName, value);
+  }
+
+  private async queried(ref: Reference, childName: string, value: string, what: string) {
+    return this.timed(ref.orderByChild(childName).equalTo(value).get(), what);
   }
 
   /** Whether the room's ban list holds an entry for this device. */
   async deviceBanned(network: string, room: string, hardwareID: string): Promise<boolean> {
-    const bans = await this.query(
-      this.room(network, room).child('banList'),
-      'userHardwareID',
+    const bans = this.room(network, room).child('banList');
+    return bannedDevices(await this.queried(bans, 'userHardwareID', hardwareID, 'ban lookup')).has(
       hardwareID,
-      'ban lookup',
     );
-    return bans.some(([, ban]) => readBan(ban) !== undefined);
   }
 
   /** Whether the room's presence list holds this (normalised) name. */
@@ -96,17 +125,8 @@ export class DirectoryRecords {
 
   /** The first well-formed moderator or owner record of the room for this name. */
   async loginOwner(network: string, room: string, name: string): Promise<OwnerRecord | null> {
-    const found = await this.query(
-      this.room(network, room).child('owners'),
-      'userName',
-      name,
-      'owner lookup',
-    );
-    for (const [key, child] of found) {
-      const owner = readOwner(withPasswordText(child), key);
-      if (owner) return owner;
-    }
-    return null;
+    const owners = this.room(network, room).child('owners');
+    return ownersByName(await this.queried(owners, 'userName', name, 'owner lookup')).get(name) ?? null;
   }
 
   /** The room accounts of this name, in key order. */

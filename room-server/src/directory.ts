@@ -9,6 +9,8 @@ import { getDatabase } from 'firebase-admin/database';
 import type { Database, Reference } from 'firebase-admin/database';
 import { isDirectoryKey } from '@mirvek/protocol';
 import { DirectoryRecords } from './directory-records.ts';
+import type { Timed } from './directory-records.ts';
+import { RoomRecordsCache } from './room-records.ts';
 import { PresenceWrites } from './presence-writes.ts';
 
 export interface DatabaseSettings {
@@ -36,6 +38,8 @@ export interface RoomAccountRecord {
 export interface Directory {
   /** The reads and writes of the login decision and the administration requests. */
   readonly records: DirectoryRecords;
+  /** What a join checks again of its ticket's login: the rooms' followed ban lists and owner records. */
+  readonly admission: Pick<RoomRecordsCache, 'deviceBanned' | 'loginOwner'>;
   /** Whether the directory holds a record of the room (answers are cached briefly). */
   roomListed(network: string, room: string): Promise<boolean>;
   ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;
@@ -85,28 +89,32 @@ export function openDirectory(
   const databaseURL = settings.emulatorHost
     ? `http://${settings.emulatorHost}?ns=${namespace}`
     : settings.databaseURL;
-  const app = initializeApp(
-    {
-      databaseURL,
-      projectId: settings.projectId ?? namespace,
-      ...(settings.serviceAccountPath
-        ? { credential: cert(readServiceAccount(settings.serviceAccountPath)) }
-        : {}),
-    },
-    `room-server-${process.pid}-${++appCounter}`,
-  );
-  // The SDK reads the emulator variable once, while it creates the database: set it for this app only.
+  const options = {
+    databaseURL,
+    projectId: settings.projectId ?? namespace,
+    ...(settings.serviceAccountPath
+      ? { credential: cert(readServiceAccount(settings.serviceAccountPath)) }
+      : {}),
+  };
+  const name = `room-server-${process.pid}-${++appCounter}`;
+  const app = initializeApp(options, name);
+  // The listeners live on a connection of their own: the SDK goes through every listened place below a
+  // write when the write is confirmed, which made each presence write cost as much as the rooms followed.
+  const followingApp = initializeApp(options, `${name}-following`);
+  // The SDK reads the emulator variable once, while it creates the database: set it for these apps only.
   const previous = process.env[EMULATOR_VARIABLE];
   if (settings.emulatorHost) process.env[EMULATOR_VARIABLE] = settings.emulatorHost;
   else delete process.env[EMULATOR_VARIABLE];
   let db: Database;
+  let following: Database;
   try {
     db = getDatabase(app);
+    following = getDatabase(followingApp);
   } finally {
     if (previous === undefined) delete process.env[EMULATOR_VARIABLE];
     else process.env[EMULATOR_VARIABLE] = previous;
   }
-  return new FirebaseDirectory(app, db, serverId, settings.timeoutMs ?? 5000, log);
+  return new FirebaseDirectory([app, followingApp], db, following, serverId, settings.timeoutMs ?? 5000, log);
 }
 
 /**
@@ -149,14 +157,29 @@ class FirebaseDirectory implements Directory {
   private readonly reconnectListeners: Array<() => void> = [];
   readonly records: DirectoryRecords;
 
+  readonly admission: RoomRecordsCache;
+  private readonly followingConnected: Reference;
+
   constructor(
-    private readonly app: App,
+    private readonly apps: App[],
     private readonly db: Database,
+    /** The connection of the listeners, and of the record writes that they must see at once. */
+    private readonly following: Database,
     private readonly serverId: string,
     private readonly timeoutMs: number,
     private readonly log: (line: string) => void,
   ) {
-    this.records = new DirectoryRecords(db, (promise, what) => this.timed(promise, what));
+    const timed: Timed = (promise, what) => this.timed(promise, what);
+    // The records' writes (owners, bans, settings) are then in the followed copies before they return.
+    this.records = new DirectoryRecords(following, timed);
+    this.admission = new RoomRecordsCache(following, timed, log);
+    this.followingConnected = following.ref('.info/connected');
+    let followingWasUp = false;
+    this.followingConnected.on('value', (snapshot) => {
+      const up = snapshot.val() === true;
+      if (!up && followingWasUp) this.admission.forgetAll();
+      followingWasUp = up;
+    });
     this.writes = new PresenceWrites(db, log);
     this.connectedRef = db.ref('.info/connected');
     this.connectedRef.on('value', (snapshot) => {
@@ -227,14 +250,15 @@ class FirebaseDirectory implements Directory {
   }
 
   async addBan(network: string, room: string, ban: { userHardwareID: string; bannedUserName: string }) {
-    const ref = this.roomRef(network, room).child('banList').push();
+    // On the listeners' connection, so that the room's followed ban list holds it before this returns.
+    const ref = this.roomRef(network, room, this.following).child('banList').push();
     const entryKey = ref.key ?? '';
     await this.timed(ref.set({ ...ban, entryKey }), 'ban write');
     return entryKey;
   }
 
   watchMicrophoneTime(network: string, room: string, listener: (value: unknown) => void): () => void {
-    const ref = this.roomRef(network, room).child('roomSettings').child('microphoneTime');
+    const ref = this.roomRef(network, room, this.following).child('roomSettings').child('microphoneTime');
     const onValue = (snapshot: { val(): unknown }) => listener(snapshot.val() ?? undefined);
     ref.on('value', onValue, (error: unknown) =>
       this.log(`microphone time of ${network}/${room} not followed: ${String(error)}`),
@@ -298,15 +322,17 @@ class FirebaseDirectory implements Directory {
 
   async close(): Promise<void> {
     this.connectedRef.off();
+    this.followingConnected.off();
+    this.admission.close();
     const keys = [...this.presence.keys()];
     const removed = Promise.allSettled(keys.map((key) => this.removePresence(key)));
     await this.writes.flush();
     await removed;
-    await deleteApp(this.app);
+    await Promise.all(this.apps.map((app) => deleteApp(app)));
   }
 
-  private roomRef(network: string, room: string): Reference {
-    return this.db.ref('countries').child(network).child('rooms').child(room);
+  private roomRef(network: string, room: string, db = this.db): Reference {
+    return db.ref('countries').child(network).child('rooms').child(room);
   }
 
   /** Gathered for the end of this turn of the event loop, which also carries any later removal after it. */

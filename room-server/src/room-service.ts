@@ -369,7 +369,7 @@ export class RoomService implements ClusterMember {
     connection: Connection,
     { network, room, name, hardwareID, userType, bansApply }: TicketClaims,
   ): Promise<'unknownRoom' | 'banned' | 'ticket' | 'unavailable' | null> {
-    const { records } = this.directory;
+    const records = this.directory.admission;
     try {
       if (!(await this.directory.roomListed(network, room))) return 'unknownRoom';
       if (bansApply && (await records.deviceBanned(network, room, hardwareID))) return 'banned';
