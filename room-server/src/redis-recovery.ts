@@ -6,7 +6,11 @@
  * session is written as soon as it joins (`keepSession`), so a client whose node was killed recovers on
  * another node; the stream is trimmed by age (a little longer than the grace period) instead of by length,
  * and a session still within its window is recovered even when the client's last packet was trimmed: every
- * packet after it is still there (the mend of recovery-adapter.ts, for the shared stream).
+ * packet after it is still there (the mend of recovery-adapter.ts, for the shared stream). The stream is also
+ * bounded in bytes (`maxBytes`, as Redis counts its memory): under heavy traffic it is cut down to three
+ * quarters of that, so the window is then shorter than the grace period rather than Redis's memory growing
+ * with the traffic. A client that may have missed an entry cut for size is not recovered (it joins again),
+ * never recovered with a gap.
  */
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { RedisClient } from './redis-store.ts';
@@ -32,6 +36,30 @@ const TRIM_MARGIN_MS = 5000;
 const BROADCAST_TYPE = '3';
 const READ_BATCH = 1000;
 const MAX_REPLAYED = 100_000;
+export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
+
+/** Raises the stored id below which entries were cut for size (ids are "ms-seq"; compared as numbers). */
+const RAISE_ID = `
+local current = redis.call('GET', KEYS[1])
+local function parts(id)
+  local ms, seq = string.match(id, '^(%d+)-(%d+)$')
+  return tonumber(ms), tonumber(seq)
+end
+if current then
+  local cms, cseq = parts(current)
+  local nms, nseq = parts(ARGV[1])
+  if nms < cms or (nms == cms and nseq <= cseq) then return 0 end
+end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1
+`;
+
+/** Whether stream id `a` comes before `b`. */
+export function streamIdBefore(a: string, b: string): boolean {
+  const [ams = 0, aseq = 0] = a.split('-').map(Number);
+  const [bms = 0, bseq = 0] = b.split('-').map(Number);
+  return ams < bms || (ams === bms && aseq < bseq);
+}
 
 export class SharedRecovery {
   private readonly trimmer: NodeJS.Timeout;
@@ -40,6 +68,7 @@ export class SharedRecovery {
     private readonly client: RedisClient,
     private readonly graceMs: number,
     private readonly prefix: string,
+    private readonly maxBytes = MAX_STREAM_BYTES,
   ) {
     this.trimmer = setInterval(() => void this.trim().catch(() => undefined), 1000);
     this.trimmer.unref();
@@ -47,6 +76,11 @@ export class SharedRecovery {
 
   get streamName(): string {
     return `${this.prefix}socket.io`;
+  }
+
+  /** Entries below this id may have been cut for size: a client whose last one is older is not recovered. */
+  private get cutKey(): string {
+    return `${this.prefix}recovery:cut-below`;
   }
 
   /** The adapter factory for socket.io's `adapter` option. */
@@ -102,8 +136,14 @@ export class SharedRecovery {
   private async restore(namespace: string, pid: string, offset: string): Promise<StoredSession | null> {
     if (typeof pid !== 'string' || !/^\d+-\d+$/.test(String(offset))) return null;
     const key = `${this.prefix}session:${pid}`;
-    const [text] = (await this.client.multi().get(key).del(key).exec()) as unknown as [string | null];
+    const [text, , cutBelow] = (await this.client
+      .multi()
+      .get(key)
+      .del(key)
+      .get(this.cutKey)
+      .exec()) as unknown as [string | null, unknown, string | null];
     if (typeof text !== 'string') return null;
+    if (typeof cutBelow === 'string' && streamIdBefore(offset, cutBelow)) return null;
     const session = JSON.parse(text) as StoredSession;
     session.missedPackets = [];
     let from = `(${offset}`;
@@ -127,10 +167,19 @@ export class SharedRecovery {
     return session;
   }
 
-  private async trim(): Promise<void> {
+  /** By age, then by size (run every second; exposed for the tests). */
+  async trim(): Promise<void> {
     if (!this.client.isReady) return;
     const threshold = (await redisNow(this.client)) - this.graceMs - TRIM_MARGIN_MS;
     await this.client.xTrim(this.streamName, 'MINID', `${threshold}-0`, { strategyModifier: '~' });
+    const bytes = await this.client.memoryUsage(this.streamName);
+    if (!bytes || bytes <= this.maxBytes) return;
+    const length = await this.client.xLen(this.streamName);
+    const keep = Math.floor((length * this.maxBytes * 3) / 4 / bytes);
+    await this.client.xTrim(this.streamName, 'MAXLEN', keep);
+    const [first] = (await this.client.xRange(this.streamName, '-', '+', { COUNT: 1 })) as StreamEntry[];
+    const ttl = String(this.graceMs + TRIM_MARGIN_MS);
+    if (first) await this.client.eval(RAISE_ID, { keys: [this.cutKey], arguments: [first.id, ttl] });
   }
 }
 
