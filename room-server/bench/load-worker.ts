@@ -26,6 +26,7 @@ async function connectAll(urls: string[], rooms: string[], perRoom: number): Pro
         transports: ['websocket'],
         forceNew: true,
         reconnection: false,
+        timeout: 60_000, // 10,000 connections at once on a loaded machine
       });
       participants.push({ socket, room, name: `${room}-u${i}`, received: 0 });
     }

@@ -65,7 +65,7 @@ function memory() {
 
 /** The event loop's delay while a phase runs, as the server itself sees it. */
 let loop: IntervalHistogram | undefined;
-/** With BENCH_PROFILE_PHASE set, that phase's CPU profile goes to /tmp/prof (see the bench's header). */
+/** With BENCH_PROFILE_PHASE set, that phase's CPU profile goes to BENCH_PROFILE_DIR (/tmp/prof). */
 let profiler: Session | undefined;
 
 async function startProfile(): Promise<void> {
@@ -78,8 +78,9 @@ async function startProfile(): Promise<void> {
 async function stopProfile(phase: string): Promise<void> {
   if (!profiler) return;
   const { profile } = await profiler.post('Profiler.stop');
-  mkdirSync('/tmp/prof', { recursive: true });
-  writeFileSync(`/tmp/prof/${phase}-${mode}-${process.pid}.cpuprofile`, JSON.stringify(profile));
+  const dir = process.env.BENCH_PROFILE_DIR ?? '/tmp/prof';
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${dir}/${phase}-${mode}-${process.pid}.cpuprofile`, JSON.stringify(profile));
   profiler.disconnect();
   profiler = undefined;
 }

@@ -5,8 +5,8 @@
  * flight, and the server's event-loop delay, the disconnects and the fate of every line are counted. The
  * directory is directory-db with its data on disk. Client load runs in worker processes. Sizes: BENCH_ROOMS
  * (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3),
- * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=overload writes the servers' CPU profiles of that phase to
- * /tmp/prof. Prints min/median/max of each figure and of the ratio.
+ * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=chat or overload writes the servers' CPU profiles of that
+ * phase to /tmp/prof. Prints min/median/max of each figure and of the ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,11 +62,13 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     rss: number;
     heap: number;
   };
+  server.send({ type: 'loop-start', phase: 'chat' });
   const lines = await Promise.all(
     workers.map((worker) =>
       reply(worker, 'lines', { type: 'lines', warmupMs: WARMUP_MS, durationMs: LINES_MS, window: WINDOW }),
     ),
   );
+  await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' });
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   const late = sorted(lines.flatMap((message) => message.lateLatencies as number[]));

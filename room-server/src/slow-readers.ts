@@ -26,10 +26,11 @@ export interface SlowReaderSettings {
 
 export const DEFAULT_SLOW_READERS: SlowReaderSettings = {
   maxUnsentBytes: 512 * 1024,
-  everyMs: 250,
-  lateAfterMs: 1500,
-  minLate: 10,
-  lateShare: 0.01,
+  everyMs: 500,
+  // Phones on poor networks answer late at any time: only many of them at once say the server is behind.
+  lateAfterMs: 2000,
+  minLate: 20,
+  lateShare: 0.1,
 };
 
 /** The parts of engine.io's connection and of its WebSocket that tell what is not sent yet. */
