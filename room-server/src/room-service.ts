@@ -4,7 +4,7 @@
  * Every request is validated and checked for authority here; a refused one is dropped with a log line.
  */
 import type { Server } from 'socket.io';
-import { normalizeUserName, parseClientPayload, RANK_MODERATOR } from '@mirvek/protocol';
+import { isMediaPeer, normalizeUserName, parseClientPayload, RANK_MODERATOR } from '@mirvek/protocol';
 import type {
   ClientPayloads,
   ClientToServerEvents,
@@ -29,6 +29,7 @@ import { RosterPublisher } from './roster-publisher.ts';
 import { DEFAULT_LINE_OUTBOX, LineOutbox } from './line-outbox.ts';
 import type { LineOutboxSettings } from './line-outbox.ts';
 import { payloadBytes } from './payload-size.ts';
+import type { MediaRooms } from './media/media-rooms.ts';
 
 export type RoomIo = Server<ClientToServerEvents, ServerToClientEvents>;
 type Ack = ((refusal?: Refusal) => void) | undefined;
@@ -87,6 +88,8 @@ export interface RoomServiceSettings {
   lineOutbox?: LineOutboxSettings;
   /** True while clients take in less than is sent to them: lines are refused (see slow-readers.ts). */
   congested?: () => boolean;
+  /** The media server's rooms, when one is configured: rooms of every size are a mesh without it. */
+  media?: MediaRooms;
 }
 
 export class RoomService implements ClusterMember {
@@ -112,7 +115,7 @@ export class RoomService implements ClusterMember {
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
     this.rosters = new RosterPublisher((roomKey, view: RoomView & { turnEndedFor?: string }) =>
-      this.io.to(roomKey).emit('roomData', view),
+      this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
     );
     io.on('connection', (socket) => this.attach(socket));
   }
@@ -356,7 +359,20 @@ export class RoomService implements ClusterMember {
 
   private async sendRoster(connection: Connection, socket: RoomSocket): Promise<void> {
     if (connection.socket !== socket || connection.phase !== 'joined') return;
-    socket.emit('roomData', await this.store.view(connection.roomKey));
+    socket.emit('roomData', this.withVoice(connection.roomKey, await this.store.view(connection.roomKey)));
+  }
+
+  /** A roster as sent: with the room's voice mode when a media server is configured (without: as ever). */
+  private withVoice<View extends RoomView>(roomKey: string, view: View): View {
+    return this.settings.media ? { ...view, ...this.settings.media.voiceOf(roomKey) } : view;
+  }
+
+  /** Sends the room its roster again, now: its voice mode or round changed. */
+  republish(roomKey: string): void {
+    void this.store.view(roomKey).then(
+      (view) => this.publish(roomKey, view),
+      (error: unknown) => this.settings.log(`roster of ${roomKey} not sent again: ${String(error)}`),
+    );
   }
 
   /**
@@ -383,6 +399,11 @@ export class RoomService implements ClusterMember {
   }
 
   private async relay(connection: Connection, payload: ClientPayloads['exchange']): Promise<void> {
+    if (isMediaPeer(payload.to)) {
+      // Only in a forwarding room, and only from who may send there (see media-rooms.ts).
+      if (this.settings.media?.exchange(connection.roomKey, connection.id, payload)) return;
+      return this.refuse(connection, 'exchange', 'unknownTarget', payload.to);
+    }
     if (!(await this.store.get(connection.roomKey, payload.to))) {
       return this.refuse(connection, 'exchange', 'unknownTarget', payload.to);
     }
@@ -667,6 +688,7 @@ export class RoomService implements ClusterMember {
   private publish(roomKey: string, view: RoomView, when: 'now' | 'soon' = 'now'): void {
     this.rosters[when](roomKey, view);
     this.turns.noticed(roomKey, view);
+    this.settings.media?.noticed(roomKey, view);
   }
 
   /** A holder's time ran out: the room hears it as if the holder had given the microphone up. */
@@ -675,6 +697,7 @@ export class RoomService implements ClusterMember {
     this.metrics.countTurnEnded();
     this.rosters.now(roomKey, { ...end.view, turnEndedFor: end.endedFor });
     this.turns.noticed(roomKey, end.view);
+    this.settings.media?.noticed(roomKey, end.view);
   }
 
   /** Counts and logs a refused request, and tells the sender why when it gave an acknowledgement. */

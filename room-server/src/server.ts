@@ -25,6 +25,8 @@ import { MIN_TICKET_SECRET_LENGTH, randomTicketSecret, TicketSigner } from './ti
 import { DEFAULT_SLOW_READERS, SlowReaders } from './slow-readers.ts';
 import type { SlowReaderSettings } from './slow-readers.ts';
 import type { LineOutboxSettings } from './line-outbox.ts';
+import { MediaRooms } from './media/media-rooms.ts';
+import type { MediaSettings } from './media/voice-mode.ts';
 
 export interface RoomServerOptions {
   /** Port to listen on; 0 picks a free one (default 0). */
@@ -61,6 +63,11 @@ export interface RoomServerOptions {
    * same rooms. Without it each process makes a random one, and a ticket holds only on its own node.
    */
   ticketSecret?: string;
+  /**
+   * The media server that forwards the holder's audio in rooms grown past the threshold (default: none,
+   * every room is a mesh). Not with `redis`: a room's media is driven by one node.
+   */
+  media?: MediaSettings;
   /** The clock of tickets and of the login's "today" (tests move it). */
   now?: () => number;
   /** Diagnostic log (default: console.log with a time stamp). */
@@ -89,6 +96,9 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const serverId = options.serverId ?? 'room-server';
   const sink = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const log = (line: string) => sink(escapeControls(line));
+  if (options.media && options.redis) {
+    throw new Error('a media server cannot be used with Redis (several nodes) yet');
+  }
   const cluster = options.redis ? await Cluster.open(options.redis, serverId, graceMs, log) : undefined;
   const clock = options.clock ?? systemClock;
   const store = options.store ?? cluster?.store ?? new MemoryRoomStore(clock);
@@ -104,6 +114,21 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   }
   const now = options.now ?? Date.now;
   const tickets = new TicketSigner(options.ticketSecret ?? randomTicketSecret(), now);
+
+  // Late-bound: the media server is checked before anything else is opened, so a refusal leaves nothing.
+  const late: { io?: RoomIo; service?: RoomService } = {};
+  const media = options.media
+    ? await MediaRooms.open(options.media, {
+        send: (to, payload) => late.io?.to(to).emit('exchange', payload),
+        republish: (roomKey) => late.service?.republish(roomKey),
+        log,
+      }).catch(async (error: unknown) => {
+        await cluster?.close().catch(() => undefined);
+        throw new Error(
+          `the media server at ${options.media?.url} cannot be used: ${(error as Error).message}`,
+        );
+      })
+    : undefined;
 
   const directory = openDirectory(options.database, serverId, log);
   const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
@@ -151,6 +176,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       ...(cluster ? { pollMs: options.redis?.heartbeatMs ?? 1000 } : {}),
     },
     ...(relay ? { relay } : {}),
+    ...(media ? { media } : {}),
     tickets,
     ...(options.lineOutbox ? { lineOutbox: options.lineOutbox } : {}),
     congested: () => slowReaders.congested,
@@ -166,6 +192,9 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
         refuse,
       ),
   });
+
+  late.io = io;
+  late.service = service;
 
   httpServer.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (request.url?.startsWith('/socket.io')) return; // answered by socket.io
@@ -204,6 +233,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     await io.close();
     await directory.close();
     await cluster?.close();
+    await media?.close();
     throw error;
   }
   const port = (httpServer.address() as AddressInfo).port;
@@ -219,6 +249,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     (closed ??= (async () => {
       service.beginShutdown();
       slowReaders.stop();
+      await media?.close().catch((error: unknown) => log(`media server close failed: ${String(error)}`));
       await cluster?.stopTakingOver();
       await directory.close().catch((error: unknown) => log(`directory close failed: ${String(error)}`));
       await io.close();

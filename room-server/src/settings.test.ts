@@ -8,6 +8,8 @@ import { startStack } from './testing/harness.ts';
 import { freePort } from './testing/redis.ts';
 
 const LOCAL = 'http://127.0.0.1:9000?ns=mirvek';
+const JANUS = 'ws://10.0.0.5:8188';
+const JANUS_KEY = 'janus-admin-key-0123456789';
 
 describe('command line settings', () => {
   test('a local database needs no credentials; its emulator host comes from the address', () => {
@@ -114,14 +116,109 @@ describe('command line settings', () => {
       { ROOM_SERVER_REDIS_URL: 'redis://u:secret@r:6379/rooms' },
       /"redis:\/\/u:\*\*\*@r:6379\/rooms" names a database that is not a number/,
     ],
+    [
+      'a media server without its admin key',
+      ['--database-url', LOCAL, '--janus-url', JANUS],
+      {},
+      /no admin key/,
+    ],
+    [
+      'an admin key without a media server',
+      ['--database-url', LOCAL],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY },
+      /no media server/,
+    ],
+    [
+      'a media server address of another scheme',
+      ['--database-url', LOCAL, '--janus-url', 'http://10.0.0.5:8188'],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY },
+      /ws:\/\/HOST:PORT/,
+    ],
+    [
+      'a short admin key',
+      ['--database-url', LOCAL, '--janus-url', JANUS],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: 'short' },
+      /too short \(5 characters\)/,
+    ],
+    [
+      'an admin key with a line break left over',
+      ['--database-url', LOCAL, '--janus-url', JANUS],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: `${JANUS_KEY}\n` },
+      /white space/,
+    ],
+    [
+      'thresholds the wrong way round',
+      ['--database-url', LOCAL, '--janus-url', JANUS, '--forward-above', '5', '--mesh-below', '8'],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY },
+      /--mesh-below \(8\) must not exceed --forward-above \(5\)/,
+    ],
+    ['a threshold of one', ['--database-url', LOCAL, '--forward-above', '1'], {}, /need a media server/],
+    [
+      'a forward threshold of one',
+      ['--database-url', LOCAL, '--janus-url', JANUS, '--forward-above', '1', '--mesh-below', '1'],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY },
+      /--forward-above must be a whole number from 2/,
+    ],
+    [
+      'a media server together with Redis',
+      ['--database-url', LOCAL, '--janus-url', JANUS, '--redis-url', 'redis://127.0.0.1:6379'],
+      { ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY },
+      /cannot be used with --redis-url/,
+    ],
   ];
   for (const [title, argv, env, message] of failures) {
     test(`refused: ${title}`, () => {
       const result = readSettings(argv, env);
       assert.ok('ok' in result && !result.ok);
       assert.match(result.errors.join('\n'), message);
+      assert.doesNotMatch(result.errors.join('\n'), new RegExp(JANUS_KEY));
     });
   }
+});
+
+describe('the media server', () => {
+  test('its address and key from the environment, the thresholds from flags or their defaults', () => {
+    const env = { ROOM_SERVER_JANUS_URL: JANUS, ROOM_SERVER_JANUS_ADMIN_KEY: JANUS_KEY };
+    const defaults = readSettings(['--database-url', LOCAL], env);
+    assert.ok('ok' in defaults && defaults.ok);
+    assert.deepEqual(defaults.options.media, {
+      url: JANUS,
+      adminKey: JANUS_KEY,
+      forwardAbove: 6,
+      meshBelow: 4,
+    });
+    const chosen = readSettings(
+      ['--database-url', LOCAL, '--forward-above', '20', '--mesh-below', '20'],
+      env,
+    );
+    assert.ok('ok' in chosen && chosen.ok);
+    assert.equal(chosen.options.media?.forwardAbove, 20);
+    assert.equal(chosen.options.media?.meshBelow, 20);
+  });
+
+  test('none configured: no media server, every room a mesh', () => {
+    const result = readSettings(['--database-url', LOCAL], {});
+    assert.ok('ok' in result && result.ok);
+    assert.equal(result.options.media, undefined);
+  });
+
+  test('one that does not answer fails the start with its address, the key not shown', async () => {
+    const stack = await startStack();
+    try {
+      const url = `ws://127.0.0.1:${await freePort()}`;
+      const start = startRoomServer({
+        ...stack.options,
+        media: { url, adminKey: JANUS_KEY, forwardAbove: 6, meshBelow: 4 },
+      });
+      await assert.rejects(start, (error: Error) => {
+        assert.match(error.message, new RegExp(`media server at ${url} cannot be used`));
+        assert.doesNotMatch(error.message, new RegExp(JANUS_KEY));
+        return true;
+      });
+    } finally {
+      await stack.close();
+    }
+  });
 });
 
 describe('start', () => {

@@ -5,6 +5,8 @@ import type { RoomServerOptions } from './server.ts';
 import { DEFAULT_TURN_TTL_SECONDS, MIN_TURN_TTL_SECONDS } from './turn-credentials.ts';
 import type { TurnSettings } from './turn-credentials.ts';
 import { MIN_TICKET_SECRET_LENGTH } from './tickets.ts';
+import { DEFAULT_FORWARD_ABOVE, DEFAULT_MESH_BELOW, MIN_JANUS_KEY_LENGTH } from './media/voice-mode.ts';
+import type { MediaSettings } from './media/voice-mode.ts';
 
 export const USAGE = `Usage: room-server [options]
 
@@ -35,6 +37,17 @@ export const USAGE = `Usage: room-server [options]
   --ticket-secret TEXT   secret (32 characters or more) that signs the entry tickets of logins, the
                          same on every node of a deployment (env ROOM_SERVER_TICKET_SECRET); without
                          it a random one is made at start and tickets hold on this node only
+  --janus-url URL        the media server (Janus, its WebSocket API) that forwards the holder's audio
+                         in large rooms (env ROOM_SERVER_JANUS_URL), ws://HOST:PORT or wss://HOST:PORT;
+                         only this server talks to it. Default: none, every room is a mesh of phones.
+                         Not with --redis-url (a room's media is driven by one node only)
+  --janus-admin-key KEY  the VideoRoom plugin's admin_key (at least 16 characters); needed with
+                         --janus-url. Prefer the env ROOM_SERVER_JANUS_ADMIN_KEY: a flag shows in the
+                         process list
+  --forward-above N      a room of more than N participants goes through the media server (env
+                         ROOM_SERVER_FORWARD_ABOVE; default 6, 2 to 100000)
+  --mesh-below M         a forwarding room of fewer than M participants goes back to the mesh (env
+                         ROOM_SERVER_MESH_BELOW; default 4, 1 to N)
   --help                 show this text
 `;
 
@@ -60,6 +73,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
         'turn-ttl': { type: 'string' },
         'redis-url': { type: 'string' },
         'ticket-secret': { type: 'string' },
+        'janus-url': { type: 'string' },
+        'janus-admin-key': { type: 'string' },
+        'forward-above': { type: 'string' },
+        'mesh-below': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -138,6 +155,18 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
   if (ticketSecret !== undefined && ticketSecret.length < MIN_TICKET_SECRET_LENGTH) {
     errors.push(`the ticket secret must be at least ${MIN_TICKET_SECRET_LENGTH} characters long`);
   }
+  const media = mediaSettings(
+    pick('janus-url', 'ROOM_SERVER_JANUS_URL'),
+    pick('janus-admin-key', 'ROOM_SERVER_JANUS_ADMIN_KEY'),
+    pick('forward-above', 'ROOM_SERVER_FORWARD_ABOVE'),
+    pick('mesh-below', 'ROOM_SERVER_MESH_BELOW'),
+    errors,
+  );
+  if (media && redisUrl !== undefined) {
+    errors.push(
+      'a media server (--janus-url) cannot be used with --redis-url yet: the rooms of several nodes would each be driven by more than one of them; run one node, or leave the media server out',
+    );
+  }
   if (errors.length > 0 || !databaseURL) return { ok: false, errors };
 
   return {
@@ -151,6 +180,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       ...(turn ? { turn } : {}),
       ...(redisUrl ? { redis: { redisUrl } } : {}),
       ...(ticketSecret ? { ticketSecret } : {}),
+      ...(media ? { media } : {}),
       database: {
         databaseURL,
         ...(emulatorHost ? { emulatorHost } : { serviceAccountPath: credentials }),
@@ -268,4 +298,63 @@ function checkRedisUrl(text: string, errors: string[]): void {
   } else if (url.pathname.length > 1 && !/^\/\d{1,2}$/.test(url.pathname)) {
     errors.push(`the Redis address "${shown}" names a database that is not a number: ${url.pathname}`);
   }
+}
+
+/**
+ * The media server's address, key and thresholds, or nothing when none is configured. The key is never
+ * quoted in an error: errors are printed.
+ */
+function mediaSettings(
+  urlText: string | undefined,
+  adminKey: string | undefined,
+  aboveText: string | undefined,
+  belowText: string | undefined,
+  errors: string[],
+): MediaSettings | undefined {
+  if (urlText === undefined && adminKey === undefined) {
+    if (aboveText !== undefined || belowText !== undefined) {
+      errors.push('--forward-above and --mesh-below need a media server: give --janus-url');
+    }
+    return undefined;
+  }
+  let url: URL | undefined;
+  try {
+    url = urlText === undefined ? undefined : new URL(urlText);
+  } catch {
+    url = undefined;
+  }
+  if (urlText === undefined) {
+    errors.push('a Janus admin key is given but no media server: give --janus-url or ROOM_SERVER_JANUS_URL');
+  } else if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || !url.hostname) {
+    errors.push(`the media server address "${urlText}" is not of the form ws://HOST:PORT or wss://HOST:PORT`);
+  } else if (url.username || url.password) {
+    errors.push('the media server address must not hold a user or password: give the key as the admin key');
+  }
+  if (adminKey === undefined) {
+    errors.push(
+      'a media server is given but no admin key: give ROOM_SERVER_JANUS_ADMIN_KEY (or --janus-admin-key)',
+    );
+  } else if (adminKey.length < MIN_JANUS_KEY_LENGTH) {
+    errors.push(
+      `the Janus admin key is too short (${adminKey.length} characters): give at least ${MIN_JANUS_KEY_LENGTH}`,
+    );
+  } else if (adminKey.trim() !== adminKey) {
+    // A line break left over from a file would make every room creation fail.
+    errors.push('the Janus admin key begins or ends with white space');
+  }
+  const forwardAbove = integer(
+    aboveText ?? String(DEFAULT_FORWARD_ABOVE),
+    'forward-above',
+    2,
+    100_000,
+    errors,
+  );
+  const meshBelow = integer(belowText ?? String(DEFAULT_MESH_BELOW), 'mesh-below', 1, 100_000, errors);
+  if (meshBelow > forwardAbove) {
+    errors.push(
+      `--mesh-below (${meshBelow}) must not exceed --forward-above (${forwardAbove}): a room between them would switch back and forth`,
+    );
+  }
+  if (!url || adminKey === undefined) return undefined;
+  return { url: urlText as string, adminKey, forwardAbove, meshBelow };
 }

@@ -1,0 +1,203 @@
+/**
+ * Forwarding mode with the real media server (Debian's Janus), the real room server and Node WebRTC
+ * participants. Janus gathers no candidates on loopback, so the tests run in a network namespace of their
+ * own with a veth pair (no route out): this file starts itself again inside one.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { MEDIA_LISTEN_PEER, MEDIA_SEND_PEER } from '@mirvek/protocol';
+import type { RoomDataPayload } from '@mirvek/protocol';
+import { addMediaInterface, startJanus } from '../../../scripts/janus.mjs';
+import type { RunningJanus } from '../../../scripts/janus.mjs';
+import { eventually, join, NETWORK, nextEvent, seedRooms, startStack } from '../testing/harness.ts';
+import type { Client, Stack } from '../testing/harness.ts';
+import { MediaPhone } from '../testing/media-phone.ts';
+
+const INSIDE = process.env.MIRVEK_MEDIA_NAMESPACE === '1';
+const ROOM = 'media';
+
+if (!INSIDE) {
+  test('forwarding mode with the real media server, in a network namespace of its own', (t) => {
+    const isRoot = process.getuid?.() === 0;
+    const probe = spawnSync('unshare', [...(isRoot ? ['-n'] : ['-r', '-n']), 'true']);
+    if (probe.status !== 0) {
+      t.skip(
+        `no network namespace can be made here (unshare: ${probe.stderr?.toString().trim() || probe.error})`,
+      );
+      return;
+    }
+    const self = fileURLToPath(import.meta.url);
+    // The runner's marker would make the inner run skip its file as a nested one.
+    const { NODE_TEST_CONTEXT: _nested, ...env } = process.env;
+    void _nested;
+    const result = spawnSync(
+      'unshare',
+      [
+        ...(isRoot ? ['-n'] : ['-r', '-n']),
+        process.execPath,
+        '--import',
+        'tsx',
+        '--test',
+        '--test-force-exit',
+        self,
+      ],
+      { stdio: 'inherit', env: { ...env, MIRVEK_MEDIA_NAMESPACE: '1' } },
+    );
+    assert.equal(result.status, 0, 'the forwarding tests failed (their output is above)');
+  });
+} else {
+  scenario();
+}
+
+function scenario(): void {
+  let janus: RunningJanus;
+  let stack: Stack;
+  const phones = new Map<string, MediaPhone>();
+  const figures: string[] = [];
+
+  before(async () => {
+    const address = addMediaInterface('10.77.0.1');
+    janus = await startJanus({ address });
+    // Small thresholds keep the rooms small: more than 3 forward, fewer than 3 go back to the mesh.
+    stack = await startStack({
+      graceMs: 0,
+      media: { url: janus.url, adminKey: janus.adminKey, forwardAbove: 3, meshBelow: 3 },
+    });
+    await seedRooms(stack.admin, { [NETWORK]: [ROOM] });
+  });
+  after(async () => {
+    for (const phone of phones.values()) phone.close();
+    await stack?.close();
+    await janus?.stop();
+    for (const line of figures) console.log(line);
+  });
+
+  async function enter(name: string): Promise<MediaPhone> {
+    const client = await stack.connect();
+    const phone = new MediaPhone(client);
+    await join(client, name, { room: ROOM });
+    phones.set(name, phone);
+    return phone;
+  }
+  function leave(name: string): void {
+    phones.get(name)?.close();
+    phones.delete(name);
+  }
+  const phone = (name: string) => phones.get(name) as MediaPhone;
+  const voiceOf = (data: RoomDataPayload | undefined) => data?.voice;
+  function toggle(client: Client): Promise<unknown> {
+    return new Promise((resolve) => client.emit('toggleMicrophone', null, resolve));
+  }
+  /** Resolves once every named phone heard loud audio after `since`; answers how long the slowest took. */
+  async function allHear(names: string[], since: number, timeoutMs = 8000): Promise<number> {
+    await eventually(() => names.every((name) => phone(name).lastHeardAt > since), timeoutMs);
+    return Math.max(...names.map((name) => phone(name).lastHeardAt)) - since;
+  }
+
+  describe('a room past the threshold', () => {
+    test('stays a mesh up to the threshold and forwards beyond it', async () => {
+      for (const name of ['amal', 'badr', 'hala']) await enter(name);
+      assert.equal(voiceOf(phone('hala').lastRoomData), 'mesh');
+      await enter('omar');
+      await eventually(() => [...phones.values()].every((p) => voiceOf(p.lastRoomData) === 'forwarding'));
+      assert.equal(phone('amal').lastRoomData?.voiceRound, 0);
+    });
+
+    test('nobody but the holder may send to the media server, and nobody listens unasked', async () => {
+      const before = stack.logs.length;
+      phone('badr').client.emit('exchange', { to: MEDIA_SEND_PEER, sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+      phone('badr').client.emit('exchange', {
+        to: MEDIA_LISTEN_PEER,
+        sdp: { type: 'answer', sdp: 'v=0\r\n' },
+      });
+      await eventually(
+        () =>
+          stack.logs.slice(before).filter((line) => /unknownTarget \(media:(send|listen)\)/.test(line))
+            .length === 2,
+      );
+    });
+
+    test('every listener hears the holder through the media server; the holder hears nothing', async () => {
+      const granted = Date.now();
+      await toggle(phone('amal').client);
+      const took = await allHear(['badr', 'hala', 'omar'], granted);
+      figures.push(`forwarding: microphone granted → heard by all 3 listeners in ${took} ms`);
+      assert.equal(phone('amal').listenOffers, 0, 'the holder got a listening connection to its own feed');
+      assert.equal(phone('amal').sendOffers, 1);
+    });
+
+    test('a change of holder reaches every listener on the connection it has, without new offers', async () => {
+      const offers = ['badr', 'hala', 'omar'].map((name) => phone(name).listenOffers);
+      await toggle(phone('badr').client); // queued
+      const changed = Date.now();
+      await toggle(phone('amal').client); // gives it up: badr holds it
+      const took = await allHear(['amal', 'hala', 'omar'], changed);
+      figures.push(`forwarding: change of holder → heard by all 3 listeners in ${took} ms`);
+      assert.deepEqual(
+        ['badr', 'hala', 'omar'].map((name) => phone(name).listenOffers),
+        offers,
+        'a listener was sent a new offer on a change of holder',
+      );
+      // The new holder's listening connection is kept, but never carries its own voice (what it heard of
+      // the last holder fades out within a few hundred ms).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      phone('badr').heard();
+      phone('hala').heard();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal(phone('badr').heard(), 0, 'the holder heard its own voice');
+      assert.ok(phone('hala').heard() > 50);
+    });
+  });
+
+  describe('the media server lost', () => {
+    test('a room larger than the mesh carries gets its media back after a Janus kill', async () => {
+      const round = phone('amal').lastRoomData?.voiceRound ?? 0;
+      const listeners = ['amal', 'hala', 'omar'];
+      const killed = Date.now();
+      await janus.kill();
+      await eventually(() => stack.logs.some((line) => line.includes('media server lost')));
+      const noticed = Date.now();
+      // What the receivers still play after the last packet (their concealment) is not audio through Janus.
+      await eventually(() => listeners.every((name) => Date.now() - phone(name).lastHeardAt > 300));
+      janus = await startJanus({ address: janus.address, wsPort: janus.port, adminKey: janus.adminKey });
+      const restarted = Date.now();
+      await eventually(() => phone('amal').lastRoomData?.voiceRound === round + 1, 10_000);
+      assert.equal(phone('amal').lastRoomData?.voice, 'forwarding');
+      const took = await allHear(listeners, restarted, 10_000);
+      listeners.forEach((name) => phone(name).heard());
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      for (const name of listeners) assert.ok(phone(name).heard() > 50, `${name} hears again`);
+      figures.push(
+        `Janus killed: noticed in ${noticed - killed} ms; audio back ${took} ms after Janus was up again`,
+      );
+    });
+
+    test('a room the mesh carries goes back to it at once', async () => {
+      leave('omar');
+      await eventually(() => phone('amal').lastRoomData?.users.length === 3);
+      assert.equal(phone('amal').lastRoomData?.voice, 'forwarding', 'three is not below the mesh threshold');
+      const mesh = nextEvent(phone('hala').client, 'roomData', (data) => data.voice === 'mesh', 5000);
+      await janus.kill();
+      await mesh;
+      janus = await startJanus({ address: janus.address, wsPort: janus.port, adminKey: janus.adminKey });
+      await eventually(() => stack.logs.some((line) => line.includes('media server back')), 10_000);
+    });
+  });
+
+  describe('back to the mesh', () => {
+    test('a forwarding room that shrinks below the mesh threshold goes back to the mesh', async () => {
+      await enter('omar');
+      await eventually(() => phone('amal').lastRoomData?.voice === 'forwarding', 10_000);
+      leave('omar');
+      leave('hala');
+      await eventually(() => phone('amal').lastRoomData?.voice === 'mesh');
+      assert.equal(phone('amal').lastRoomData?.voiceRound, undefined);
+    });
+
+    test('no log line holds the admin key', () => {
+      for (const line of stack.logs) assert.equal(line.includes(janus.adminKey), false, `logged: ${line}`);
+    });
+  });
+}

@@ -1,0 +1,26 @@
+export interface RunningJanus {
+  /** `ws://ADDRESS:PORT`, the WebSocket API the room server is given. */
+  url: string;
+  address: string;
+  port: number;
+  /** The VideoRoom plugin's admin key of this run. */
+  adminKey: string;
+  rtpPorts: [number, number];
+  pid: number;
+  /** What it logged lately. */
+  log(): string;
+  /** SIGKILL to its process group, like a crash. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+/** The first IPv4 address of an interface other than loopback, or undefined. */
+export function mediaAddress(): string | undefined;
+/** Adds a veth pair with this address (and the next) to the current network namespace. */
+export function addMediaInterface(address?: string, name?: string): string;
+export function startJanus(options?: {
+  address?: string;
+  wsPort?: number;
+  rtpPorts?: [number, number];
+  adminKey?: string;
+  log?: (line: string) => void;
+}): Promise<RunningJanus>;
