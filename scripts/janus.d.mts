@@ -1,6 +1,7 @@
 export interface RunningJanus {
-  /** `ws://ADDRESS:PORT`, the WebSocket API the room server is given. */
+  /** `ws://API-HOST:PORT`, the WebSocket API the room server is given. */
   url: string;
+  /** Its media address. */
   address: string;
   port: number;
   /** The VideoRoom plugin's admin key of this run. */
@@ -18,7 +19,10 @@ export function mediaAddress(): string | undefined;
 /** Adds a veth pair with this address (and the next) to the current network namespace. */
 export function addMediaInterface(address?: string, name?: string): string;
 export function startJanus(options?: {
+  /** Where its media (ICE) goes: an IPv4 address other than loopback. */
   address?: string;
+  /** Where its WebSocket API listens (default 127.0.0.1). */
+  apiHost?: string;
   wsPort?: number;
   rtpPorts?: [number, number];
   adminKey?: string;

@@ -1,6 +1,7 @@
 // The media server (Debian's Janus) for the local stack and the tests: a minimal generated configuration
-// with the VideoRoom plugin and the WebSocket transport only, its API and its media bound to one address,
-// a fresh admin key per run, and its own process group so that a test can kill it like a crash.
+// with the VideoRoom plugin and the WebSocket transport only, its API on loopback (only the room server
+// talks to it), its media on one given address, a fresh admin key per run, and its own process group so
+// that a test can kill it like a crash.
 //
 // Janus gathers no ICE candidates on loopback: the address must be one of a real (or dummy/veth) interface.
 import { spawn, spawnSync } from 'node:child_process';
@@ -81,7 +82,7 @@ function portOpen(host, port) {
 }
 
 /** The configuration files, in Janus's own format. */
-function configure(dir, { address, wsPort, rtpPorts, adminKey }) {
+function configure(dir, { address, apiHost, wsPort, rtpPorts, adminKey }) {
   const general = [
     `configs_folder = "${dir}"`,
     `plugins_folder = "${LIBRARIES}/plugins"`,
@@ -113,28 +114,36 @@ function configure(dir, { address, wsPort, rtpPorts, adminKey }) {
   );
   writeFileSync(
     join(dir, 'janus.transport.websockets.jcfg'),
-    `general: {\n  json = "plain"\n  ws = true\n  ws_port = ${wsPort}\n  ws_ip = "${address}"\n  wss = false\n}\n` +
+    `general: {\n  json = "plain"\n  ws = true\n  ws_port = ${wsPort}\n  ws_ip = "${apiHost}"\n  wss = false\n}\n` +
       'admin: {\n  admin_ws = false\n  admin_wss = false\n}\n',
   );
 }
 
 /**
- * Starts Janus on `address` (default: the first non-loopback IPv4 address) and resolves once its
- * WebSocket API listens. The answer's `url` and `adminKey` are what the room server is given.
+ * Starts Janus with its media on `address` (default: the first non-loopback IPv4 address) and its
+ * WebSocket API on `apiHost`, and resolves once the API listens. The answer's `url` and `adminKey` are
+ * what the room server is given.
  */
-export async function startJanus({ address = mediaAddress(), wsPort, rtpPorts, adminKey, log } = {}) {
+export async function startJanus({
+  address = mediaAddress(),
+  apiHost = '127.0.0.1',
+  wsPort,
+  rtpPorts,
+  adminKey,
+  log,
+} = {}) {
   if (!address) {
     throw new Error(
       'the media server needs an IPv4 address other than loopback (Janus gathers no candidates on 127.0.0.1)',
     );
   }
-  const port = wsPort ?? (await freePort(address));
+  const port = wsPort ?? (await freePort(apiHost));
   const key = adminKey ?? randomBytes(24).toString('base64url');
   // A range of its own per run, so that runs side by side do not take each other's ports.
   const base = 20000 + Math.floor(Math.random() * 400) * 100;
   const range = rtpPorts ?? [base, base + 99];
   const dir = mkdtempSync(join(tmpdir(), 'mirvek-janus-'));
-  configure(dir, { address, wsPort: port, rtpPorts: range, adminKey: key });
+  configure(dir, { address, apiHost, wsPort: port, rtpPorts: range, adminKey: key });
   const child = spawn(
     process.env.JANUS_PATH ?? 'janus',
     ['-F', dir, '-C', join(dir, 'janus.jcfg'), '-i', address, '-o'],
@@ -155,7 +164,7 @@ export async function startJanus({ address = mediaAddress(), wsPort, rtpPorts, a
     const deadline = Date.now() + 15_000;
     const poll = async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      if (await portOpen(address, port)) return resolve(true);
+      if (await portOpen(apiHost, port)) return resolve(true);
       if (Date.now() > deadline) return resolve(new Error('janus did not open its WebSocket port in 15 s'));
       setTimeout(poll, 100);
     };
@@ -182,7 +191,7 @@ export async function startJanus({ address = mediaAddress(), wsPort, rtpPorts, a
     clearTimeout(timer);
   };
   return {
-    url: `ws://${address.includes(':') ? `[${address}]` : address}:${port}`,
+    url: `ws://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${port}`,
     address,
     port,
     adminKey: key,

@@ -37,6 +37,8 @@ export function startLocalStack(options?: {
   log?: (line: string) => void;
   /** A TURN server whose short-lived credentials the room server hands out. */
   turn?: { secret: string; urls: string[] };
+  /** A media server (a single room server only): rooms past the threshold forward through it. */
+  media?: { url: string; adminKey: string; forwardAbove?: number; meshBelow?: number };
   /** The (single) room server's program as node arguments before its flags. */
   roomServer?: string[];
 }): Promise<StartedStack>;

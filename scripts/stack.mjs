@@ -243,6 +243,8 @@ export async function startLocalStack({
   webRoot = join(repoRoot, 'app', 'dist'),
   log = (line) => console.log(line),
   turn,
+  // A media server (see janus.mjs): its WebSocket API, admin key and, optionally, the thresholds.
+  media,
   // The room server's program as node arguments before its flags (a browser test gives one of its own).
   roomServer = ['room-server/bin/room-server.mjs'],
 } = {}) {
@@ -295,6 +297,14 @@ export async function startLocalStack({
       // entry tickets of the others' logins.
       ROOM_SERVER_TICKET_SECRET: randomBytes(32).toString('base64url'),
       ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
+      ...(media
+        ? {
+            ROOM_SERVER_JANUS_URL: media.url,
+            ROOM_SERVER_JANUS_ADMIN_KEY: media.adminKey,
+            ...(media.forwardAbove ? { ROOM_SERVER_FORWARD_ABOVE: String(media.forwardAbove) } : {}),
+            ...(media.meshBelow ? { ROOM_SERVER_MESH_BELOW: String(media.meshBelow) } : {}),
+          }
+        : {}),
     };
     startRoom = () =>
       startService('room-server', [...roomServer, '--host', '127.0.0.1', '--port', String(roomPort)], {
