@@ -5,7 +5,6 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { MEDIA_LISTEN_PEER, MEDIA_SEND_PEER } from '@mirvek/protocol';
 import type { RoomDataPayload } from '@mirvek/protocol';
@@ -14,38 +13,16 @@ import type { RunningJanus } from '../../../scripts/janus.mjs';
 import { eventually, join, NETWORK, nextEvent, seedRooms, startStack } from '../testing/harness.ts';
 import type { Client, Stack } from '../testing/harness.ts';
 import { MediaPhone } from '../testing/media-phone.ts';
+import { INSIDE_NAMESPACE, namespaceUnavailable, runInNamespace } from '../testing/namespace.ts';
 
-const INSIDE = process.env.MIRVEK_MEDIA_NAMESPACE === '1';
 const ROOM = 'media';
 
-if (!INSIDE) {
+if (!INSIDE_NAMESPACE) {
   test('forwarding mode with the real media server, in a network namespace of its own', (t) => {
-    const isRoot = process.getuid?.() === 0;
-    const probe = spawnSync('unshare', [...(isRoot ? ['-n'] : ['-r', '-n']), 'true']);
-    if (probe.status !== 0) {
-      t.skip(
-        `no network namespace can be made here (unshare: ${probe.stderr?.toString().trim() || probe.error})`,
-      );
-      return;
-    }
-    const self = fileURLToPath(import.meta.url);
-    // The runner's marker would make the inner run skip its file as a nested one.
-    const { NODE_TEST_CONTEXT: _nested, ...env } = process.env;
-    void _nested;
-    const result = spawnSync(
-      'unshare',
-      [
-        ...(isRoot ? ['-n'] : ['-r', '-n']),
-        process.execPath,
-        '--import',
-        'tsx',
-        '--test',
-        '--test-force-exit',
-        self,
-      ],
-      { stdio: 'inherit', env: { ...env, MIRVEK_MEDIA_NAMESPACE: '1' } },
-    );
-    assert.equal(result.status, 0, 'the forwarding tests failed (their output is above)');
+    const unavailable = namespaceUnavailable();
+    if (unavailable) return t.skip(unavailable);
+    const status = runInNamespace(['--test', '--test-force-exit', fileURLToPath(import.meta.url)]);
+    assert.equal(status, 0, 'the forwarding tests failed (their output is above)');
   });
 } else {
   scenario();

@@ -28,6 +28,7 @@ interface PeerConnection {
   createAnswer(): Promise<Description>;
   addIceCandidate(candidate: Candidate): Promise<void>;
   addTrack(track: Track): unknown;
+  getStats(): Promise<{ forEach(each: (stat: Record<string, unknown>) => void): void }>;
   close(): void;
 }
 const { RTCPeerConnection, nonstandard } = wrtc as unknown as {
@@ -67,6 +68,17 @@ export class MediaPhone {
     const frames = this.loudFrames;
     this.loudFrames = 0;
     return frames;
+  }
+
+  /** Bytes the sending connection has sent (RTP payload and headers), 0 without one. */
+  async sentBytes(): Promise<number> {
+    let bytes = 0;
+    const report = await this.sending?.getStats();
+    report?.forEach((stat) => {
+      if (stat.type === 'outbound-rtp')
+        bytes += Number(stat.bytesSent ?? 0) + Number(stat.headerBytesSent ?? 0);
+    });
+    return bytes;
   }
 
   /** When a loud frame last arrived (ms since the epoch), 0 if never. */
