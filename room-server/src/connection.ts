@@ -43,9 +43,46 @@ export interface Connection {
   queued: number;
   queuedBytes: number;
   graceTimer: NodeJS.Timeout | undefined;
-  limits: { [K in keyof RateLimits]: TokenBucket };
-  refusalLog: TokenBucket;
+  limits: ConnectionLimits;
   suppressedRefusals: number;
+}
+
+/** How many refusals of one connection are logged: a flood is logged as a count. */
+const REFUSAL_LOG: RateLimit = { burst: 20, perSecond: 5 };
+
+/**
+ * A connection's token buckets, each made when it is first needed: most participants never moderate, log
+ * in twice or get refused, and a bucket made late is the full one it would have been by then.
+ */
+export class ConnectionLimits implements Record<keyof RateLimits | 'refusalLog', TokenBucket> {
+  #lines: TokenBucket | undefined;
+  #toggles: TokenBucket | undefined;
+  #moderation: TokenBucket | undefined;
+  #secrets: TokenBucket | undefined;
+  #events: TokenBucket | undefined;
+  #refusalLog: TokenBucket | undefined;
+
+  constructor(private readonly rates: RateLimits) {}
+
+  get lines(): TokenBucket {
+    return (this.#lines ??= new TokenBucket(this.rates.lines));
+  }
+  get toggles(): TokenBucket {
+    return (this.#toggles ??= new TokenBucket(this.rates.toggles));
+  }
+  get moderation(): TokenBucket {
+    return (this.#moderation ??= new TokenBucket(this.rates.moderation));
+  }
+  get secrets(): TokenBucket {
+    return (this.#secrets ??= new TokenBucket(this.rates.secrets));
+  }
+  get events(): TokenBucket {
+    return (this.#events ??= new TokenBucket(this.rates.events));
+  }
+  /** Refusals logged. */
+  get refusalLog(): TokenBucket {
+    return (this.#refusalLog ??= new TokenBucket(REFUSAL_LOG));
+  }
 }
 
 export const CLIENT_EVENTS: readonly ClientEvent[] = CLIENT_EVENT_NAMES;
@@ -64,14 +101,7 @@ export function newConnection(id: string, socket: RoomSocket | null, rateLimits:
     queued: 0,
     queuedBytes: 0,
     graceTimer: undefined,
-    limits: {
-      lines: new TokenBucket(rateLimits.lines),
-      toggles: new TokenBucket(rateLimits.toggles),
-      moderation: new TokenBucket(rateLimits.moderation),
-      secrets: new TokenBucket(rateLimits.secrets),
-      events: new TokenBucket(rateLimits.events),
-    },
-    refusalLog: new TokenBucket({ burst: 20, perSecond: 5 }),
+    limits: new ConnectionLimits(rateLimits),
     suppressedRefusals: 0,
   };
 }

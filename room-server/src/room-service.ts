@@ -704,7 +704,7 @@ export class RoomService implements ClusterMember {
   refuse(connection: Connection, event: string, reason: string, detail?: string, ack?: Ack): void {
     ack?.({ refused: TOLD_REASON[reason] ?? 'invalid' });
     this.metrics.countRefused(event, reason);
-    if (!connection.refusalLog.take()) {
+    if (!connection.limits.refusalLog.take()) {
       connection.suppressedRefusals++;
       return;
     }
