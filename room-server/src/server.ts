@@ -118,7 +118,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   // Late-bound: the media server is checked before anything else is opened, so a refusal leaves nothing.
   const late: { io?: RoomIo; service?: RoomService } = {};
   const media = options.media
-    ? await MediaRooms.open(options.media, {
+    ? await MediaRooms.open(options.media, serverId, {
         send: (to, payload) => late.io?.to(to).emit('exchange', payload),
         republish: (roomKey) => late.service?.republish(roomKey),
         log,

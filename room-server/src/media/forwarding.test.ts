@@ -13,6 +13,7 @@ import type { RunningJanus } from '../../../scripts/janus.mjs';
 import { eventually, join, NETWORK, nextEvent, seedRooms, startStack } from '../testing/harness.ts';
 import type { Client, Stack } from '../testing/harness.ts';
 import { MediaPhone } from '../testing/media-phone.ts';
+import { JanusControl } from './janus-control.ts';
 import { INSIDE_NAMESPACE, namespaceUnavailable, runInNamespace } from '../testing/namespace.ts';
 
 const ROOM = 'media';
@@ -73,6 +74,19 @@ function scenario(): void {
     return Math.max(...names.map((name) => phone(name).lastHeardAt)) - since;
   }
 
+  test('a run of the room server removes the media server rooms an earlier run left behind', async () => {
+    const logs: string[] = [];
+    const crashed = await JanusControl.open(janus.url, janus.adminKey, 'crashed-node', () => undefined);
+    await crashed.createRoom();
+    await crashed.createRoom();
+    await crashed.close(); // as a crash would: its rooms stay on Janus
+    const next = await JanusControl.open(janus.url, janus.adminKey, 'crashed-node', (line) =>
+      logs.push(line),
+    );
+    await next.close();
+    assert.deepEqual(logs, ['removed 2 media server rooms left by an earlier run']);
+  });
+
   describe('a room past the threshold', () => {
     test('stays a mesh up to the threshold and forwards beyond it', async () => {
       for (const name of ['amal', 'badr', 'hala']) await enter(name);
@@ -126,6 +140,14 @@ function scenario(): void {
       assert.equal(phone('badr').heard(), 0, 'the holder heard its own voice');
       assert.ok(phone('hala').heard() > 50);
     });
+  });
+
+  test('a listener whose connection ended gets a fresh offer and hears again', async () => {
+    const offers = phone('hala').listenOffers;
+    phone('hala').listening?.close();
+    const closed = Date.now();
+    await eventually(() => phone('hala').listenOffers === offers + 1, 8000);
+    await allHear(['hala'], closed);
   });
 
   describe('the media server lost', () => {

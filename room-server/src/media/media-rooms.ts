@@ -22,6 +22,9 @@ import type { MediaSettings } from './voice-mode.ts';
 /** How long a room back in the mesh keeps its Janus room: its phones close their media connections once the mesh is up (3 s at most). */
 export const RETIRE_AFTER_MS = 5000;
 
+/** Pause before a listener whose connection ended gets a fresh offer. */
+const REOFFER_AFTER_MS = 1000;
+
 export interface MediaHooks {
   /** Sends an exchange to one participant. */
   send(to: string, payload: ExchangeFromPayload): void;
@@ -77,8 +80,8 @@ export class MediaRooms {
   }
 
   /** Connects to the media server and checks it; throws when it cannot be used. */
-  static async open(settings: MediaSettings, hooks: MediaHooks): Promise<MediaRooms> {
-    const janus = await JanusControl.open(settings.url, settings.adminKey, hooks.log);
+  static async open(settings: MediaSettings, serverId: string, hooks: MediaHooks): Promise<MediaRooms> {
+    const janus = await JanusControl.open(settings.url, settings.adminKey, serverId, hooks.log);
     hooks.log(
       `media server at ${settings.url}: rooms of more than ${settings.forwardAbove} forward, fewer than ${settings.meshBelow} go back to the mesh`,
     );
@@ -322,8 +325,11 @@ export class MediaRooms {
       if (event.jsep) void this.answerAgain(listener, id);
     });
     handle.once(HANDLE_HANGUP, () => {
-      // The phone closed it (it went back to the mesh, or left): made again when it is needed.
-      if (room.listeners.get(id) === listener) this.run(room, () => this.detachListener(room, id, listener));
+      // The phone closed it (back to the mesh, gone) or its connection failed: a participant still
+      // listening in a forwarding room gets a fresh offer, after a pause that keeps a failing one slow.
+      if (room.listeners.get(id) !== listener) return;
+      this.run(room, () => this.detachListener(room, id, listener));
+      setTimeout(() => this.run(room, () => this.settle(room)), REOFFER_AFTER_MS).unref();
     });
     if (!reply.jsep) throw new Error(`the media server gave no offer for ${id}`);
     this.hooks.send(id, {
