@@ -195,6 +195,26 @@ function scenario(): void {
       assert.equal(phone('amal').lastRoomData?.voiceRound, undefined);
     });
 
+    test('a media server that hangs is noticed by the keep-alive, and used again once it answers', async () => {
+      const lost = stack.logs.filter((line) => line.includes('media server lost')).length;
+      const back = stack.logs.filter((line) => line.includes('media server back')).length;
+      process.kill(janus.pid, 'SIGSTOP');
+      const stopped = Date.now();
+      try {
+        await eventually(
+          () => stack.logs.filter((line) => line.includes('media server lost')).length > lost,
+          10_000,
+        );
+        figures.push(`Janus hung (SIGSTOP): noticed in ${Date.now() - stopped} ms`);
+      } finally {
+        process.kill(janus.pid, 'SIGCONT');
+      }
+      await eventually(
+        () => stack.logs.filter((line) => line.includes('media server back')).length > back,
+        10_000,
+      );
+    });
+
     test('no log line holds the admin key', () => {
       for (const line of stack.logs) assert.equal(line.includes(janus.adminKey), false, `logged: ${line}`);
     });
