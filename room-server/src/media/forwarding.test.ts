@@ -113,6 +113,13 @@ function scenario(): void {
     test('every listener hears the holder through the media server; the holder hears nothing', async () => {
       const granted = Date.now();
       await toggle(phone('amal').client);
+      // Whatever but audio would go out to every listener: such an offer is refused.
+      const before = stack.logs.length;
+      const video = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
+      phone('amal').client.emit('exchange', { to: MEDIA_SEND_PEER, sdp: { type: 'offer', sdp: video } });
+      await eventually(() =>
+        stack.logs.slice(before).some((line) => /unknownTarget \(media:send\)/.test(line)),
+      );
       const took = await allHear(['badr', 'hala', 'omar'], granted);
       figures.push(`forwarding: microphone granted → heard by all 3 listeners in ${took} ms`);
       assert.equal(phone('amal').listenOffers, 0, 'the holder got a listening connection to its own feed');

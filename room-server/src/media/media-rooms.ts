@@ -128,7 +128,8 @@ export class MediaRooms {
     if (payload.to === MEDIA_SEND_PEER) {
       if (room.holder !== from) return false;
       if ('sdp' in payload) {
-        if (payload.sdp.type !== 'offer' || !payload.sdp.sdp) return false;
+        // Audio only: whatever else a holder offered would go out to every listener.
+        if (payload.sdp.type !== 'offer' || !payload.sdp.sdp || !audioOnly(payload.sdp.sdp)) return false;
         const offer = payload.sdp;
         this.run(room, () => this.publish(room, from, offer));
       } else {
@@ -310,7 +311,7 @@ export class MediaRooms {
         request: 'join',
         ptype: 'subscriber',
         room: room.janus.room,
-        streams: [{ feed: publisher.feed }],
+        streams: [{ feed: publisher.feed, mid: publisher.mid }],
       });
     } catch (error) {
       await handle.detach().catch(() => undefined);
@@ -379,6 +380,12 @@ async function trickle(handle: JanodeHandle, candidate: IceCandidate): Promise<v
 
 function randomFeed(): number {
   return Math.floor(Math.random() * 2 ** 47) + 1;
+}
+
+/** Whether every media section of the offer is audio. */
+function audioOnly(sdp: string): boolean {
+  const sections = [...sdp.matchAll(/^m=(\w+)/gm)].map((match) => match[1]);
+  return sections.length > 0 && sections.every((kind) => kind === 'audio');
 }
 
 /** The mid of the offer's first audio section (the holder's microphone track). */
