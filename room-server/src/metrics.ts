@@ -25,7 +25,13 @@ export class Metrics {
     return total;
   }
 
-  render(gauges: { rooms: number; participants: number; connections: number }): string {
+  render(gauges: {
+    rooms: number;
+    participants: number;
+    connections: number;
+    /** With a media server only. */
+    media?: { forwardingRooms: number; up: boolean };
+  }): string {
     const lines = [
       '# HELP room_server_rooms Rooms with at least one participant.',
       '# TYPE room_server_rooms gauge',
@@ -36,6 +42,16 @@ export class Metrics {
       '# HELP room_server_connections Open socket connections.',
       '# TYPE room_server_connections gauge',
       `room_server_connections ${gauges.connections}`,
+      ...(gauges.media
+        ? [
+            '# HELP room_server_forwarding_rooms Rooms whose audio goes through the media server.',
+            '# TYPE room_server_forwarding_rooms gauge',
+            `room_server_forwarding_rooms ${gauges.media.forwardingRooms}`,
+            '# HELP room_server_media_server_up 1 while the control connection to the media server is up.',
+            '# TYPE room_server_media_server_up gauge',
+            `room_server_media_server_up ${gauges.media.up ? 1 : 0}`,
+          ]
+        : []),
       '# HELP room_server_microphone_turns_ended_total Microphone turns this node ended because their time ran out.',
       '# TYPE room_server_microphone_turns_ended_total counter',
       `room_server_microphone_turns_ended_total ${this.turnsEnded}`,

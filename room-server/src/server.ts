@@ -210,7 +210,11 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     } else if (request.method === 'GET' && path === '/metrics') {
       void store.counts().then(
         (counts) => {
-          const text = metrics.render({ ...counts, connections: service.connectionCount() });
+          const text = metrics.render({
+            ...counts,
+            connections: service.connectionCount(),
+            ...(media ? { media: media.gauges() } : {}),
+          });
           response.writeHead(200, { 'Content-Type': 'text/plain; version=0.0.4' }).end(text);
         },
         () => response.writeHead(500).end(),

@@ -94,6 +94,9 @@ function scenario(): void {
       await enter('omar');
       await eventually(() => [...phones.values()].every((p) => voiceOf(p.lastRoomData) === 'forwarding'));
       assert.equal(phone('amal').lastRoomData?.voiceRound, 0);
+      const metrics = await (await fetch(`${stack.server.url}/metrics`)).text();
+      assert.match(metrics, /^room_server_forwarding_rooms 1$/m);
+      assert.match(metrics, /^room_server_media_server_up 1$/m);
     });
 
     test('nobody but the holder may send to the media server, and nobody listens unasked', async () => {

@@ -94,6 +94,13 @@ export class MediaRooms {
     return room?.mode === 'forwarding' ? { voice: 'forwarding', voiceRound: room.round } : { voice: 'mesh' };
   }
 
+  /** For the metrics. */
+  gauges(): { forwardingRooms: number; up: boolean } {
+    let forwardingRooms = 0;
+    for (const room of this.rooms.values()) if (room.mode === 'forwarding') forwardingRooms++;
+    return { forwardingRooms, up: this.janus.up };
+  }
+
   /** Every roster the room is sent passes here: it may change the mode, the holder, the listeners. */
   noticed(roomKey: string, view: RoomView): void {
     if (this.closed) return;
