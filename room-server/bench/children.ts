@@ -39,17 +39,39 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
   return child;
 }
 
+/** A child that dies before answering (killed from outside on a shared machine) rejects, not hangs. */
 export function reply(child: ChildProcess, type: string, request?: Message): Promise<Message> {
   return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      child.off('message', listener);
+      child.off('exit', exited);
+    };
     const listener = (message: Message) => {
       if (message.type === 'error') reject(new Error(String(message.error)));
       if (message.type !== type) return;
-      child.off('message', listener);
+      cleanup();
       resolve(message);
     };
+    const exited = (code: number | null, signal: string | null) => {
+      cleanup();
+      reject(new ChildExited(`a bench child exited (${signal ?? code}) before answering ${type}`));
+    };
     child.on('message', listener);
+    child.on('exit', exited);
+    if (child.exitCode !== null || child.signalCode !== null) return exited(child.exitCode, child.signalCode);
     if (request) child.send(request);
   });
+}
+
+export class ChildExited extends Error {}
+
+/** Kills every child still running (what is left of a run that failed). */
+export function killSpawned(): Promise<void> {
+  const running = [...spawned];
+  for (const child of running) child.kill('SIGKILL');
+  return Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve)))).then(
+    () => undefined,
+  );
 }
 
 /**

@@ -117,8 +117,8 @@ async function joinAll(concurrency: number): Promise<number[]> {
   return latencies;
 }
 
-/** After a refused line a participant waits this long, as a person reading the refusal would. */
-const REFUSED_PAUSE_MS = 1000;
+/** After a refused line a participant waits 1 to 2 s, as people reading the refusal would (not all alike). */
+const refusedPause = () => 1000 + Math.random() * 1000;
 
 /** In each room the first participant keeps `window` lines in flight, sending one per echo it receives. */
 async function driveLines(warmupMs: number, durationMs: number, window: number) {
@@ -147,7 +147,7 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
         },
         () => {
           if (counting) refused++;
-          setTimeout(line, REFUSED_PAUSE_MS);
+          setTimeout(line, refusedPause());
         },
       );
     };
@@ -223,7 +223,7 @@ async function overload(durationMs: number, settleMs: number) {
         { userID: socket.id, userName: participant.name, userType: 0, message, time: '12:0:0:1' },
         () => {
           refused++;
-          setTimeout(next, REFUSED_PAUSE_MS);
+          setTimeout(next, refusedPause());
         },
       );
     };

@@ -12,7 +12,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printTable, type Figures } from '../../scripts/bench-report.mjs';
-import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
+import {
+  ChildExited,
+  connectWorkers,
+  killSpawned,
+  reply,
+  spawnChild,
+  startBenchDirectory,
+} from './children.ts';
 import type { Message } from './children.ts';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
@@ -117,6 +124,18 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   };
 }
 
+/** On a shared machine a child may be killed from outside: that run is made once more, and says so. */
+async function measureAgainIfKilled(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string) {
+  try {
+    return await measure(mode, databaseURL, emulatorHost);
+  } catch (error) {
+    if (!(error instanceof ChildExited)) throw error;
+    console.log(`${mode}: ${error.message}; the run is made again`);
+    await killSpawned();
+    return measure(mode, databaseURL, emulatorHost);
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'room-bench-'));
 const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, ROOMS, dataDir);
 console.log(
@@ -126,7 +145,7 @@ console.log(
 const runs: Record<'room' | 'bare', Figures[]> = { room: [], bare: [] };
 for (let repetition = 1; repetition <= REPETITIONS; repetition++) {
   for (const mode of (process.env.BENCH_MODES ?? 'bare,room').split(',') as ('bare' | 'room')[]) {
-    const figures = await measure(mode, databaseURL, emulatorHost);
+    const figures = await measureAgainIfKilled(mode, databaseURL, emulatorHost);
     runs[mode].push(figures);
     console.log(
       `run ${repetition} ${mode}: ${JSON.stringify(figures, (_, v: unknown) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v))}`,

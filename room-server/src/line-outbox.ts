@@ -43,11 +43,16 @@ export class LineOutbox {
     return this.waiting.length - this.head;
   }
 
+  /** Lines are refused now: the oldest has waited too long, or too many wait. */
+  get full(): boolean {
+    const oldest = this.waiting[this.head];
+    if (this.size >= this.settings.maxLines) return true;
+    return !!oldest && this.now() - oldest.at > this.settings.maxWaitMs;
+  }
+
   /** Takes a line to deliver soon; false when the server is too far behind (nothing is kept then). */
   offer(deliver: () => void): boolean {
-    const oldest = this.waiting[this.head];
-    if (this.size >= this.settings.maxLines) return false;
-    if (oldest && this.now() - oldest.at > this.settings.maxWaitMs) return false;
+    if (this.full) return false;
     this.waiting.push({ at: this.now(), deliver });
     if (!this.scheduled) {
       this.scheduled = true;

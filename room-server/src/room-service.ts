@@ -99,6 +99,7 @@ export class RoomService implements ClusterMember {
   private closing = false;
   private readonly requests: SecretRequests;
   private readonly lines: LineOutbox;
+  private outboxFull = false;
 
   constructor(
     private readonly io: RoomIo,
@@ -175,6 +176,9 @@ export class RoomService implements ClusterMember {
       ) {
         return this.refuse(current, String(event), 'rateLimited', undefined, ackOf(args));
       }
+      // A line the server would refuse as busy anyway is refused before it costs anything more.
+      const busy = LINE_EVENTS.has(event as string) ? this.linesBusy() : null;
+      if (busy) return this.refuse(current, String(event), 'busy', busy, ackOf(args));
       if (current.queued >= MAX_QUEUED_EVENTS) {
         return this.refuse(current, String(event), 'rateLimited', 'queue full', ackOf(args));
       }
@@ -544,8 +548,22 @@ export class RoomService implements ClusterMember {
 
   /** A line goes out soon (null), or is refused (why): the server is behind, or its clients are. */
   private offerLine(deliver: () => void): string | null {
+    return this.linesBusy() ?? (this.lines.offer(deliver) ? null : `${this.lines.size} lines waiting`);
+  }
+
+  /** Why lines are refused now, if they are (the outbox's turns to full and back are logged). */
+  private linesBusy(): string | null {
     if (this.settings.congested?.()) return 'clients answer pings late';
-    return this.lines.offer(deliver) ? null : `${this.lines.size} lines waiting`;
+    const full = this.lines.full;
+    if (full !== this.outboxFull) {
+      this.outboxFull = full;
+      this.settings.log(
+        full
+          ? `${this.lines.size} lines wait to be delivered, the oldest too long: new lines are refused`
+          : 'lines are accepted again',
+      );
+    }
+    return full ? `${this.lines.size} lines waiting` : null;
   }
 
   private onDisconnect(connection: Connection, socket: RoomSocket | null, reason: string): void {
@@ -704,6 +722,8 @@ export class RoomService implements ClusterMember {
   refuse(connection: Connection, event: string, reason: string, detail?: string, ack?: Ack): void {
     ack?.({ refused: TOLD_REASON[reason] ?? 'invalid' });
     this.metrics.countRefused(event, reason);
+    // Under load thousands a second: the outbox and the congestion watch log when it starts and ends.
+    if (reason === 'busy') return;
     if (!connection.limits.refusalLog.take()) {
       connection.suppressedRefusals++;
       return;
