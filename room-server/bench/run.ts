@@ -4,27 +4,33 @@
  * rooms in Redis and on two nodes sharing one Redis (each room's participants alternating between the
  * nodes, as a round-robin sends them), and twice the participants over two nodes. Client load runs in
  * worker processes. Sizes: BENCH_ROOMS (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_BIG_ROOMS
- * (2000, the last run). Prints its figures; not a test.
+ * (2000, the last run), BENCH_REPEATS (1: how often the three setups side by side run, interleaved).
+ * Prints its figures; not a test.
  */
 import type { ChildProcess } from 'node:child_process';
 import { startRedis } from '../src/testing/redis.ts';
 import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
 import type { Message } from './children.ts';
+import { printTable } from '../../scripts/bench-report.mjs';
 
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1000);
 const PER_ROOM = Number(process.env.BENCH_PER_ROOM ?? 10);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const BIG_ROOMS = Number(process.env.BENCH_BIG_ROOMS ?? 2000);
 const JOIN_CONCURRENCY = Number(process.env.BENCH_JOIN_CONCURRENCY ?? 2); // joins in flight per worker
+// The three side-by-side setups run this many times, interleaved: on a shared machine one run of each
+// says little about their ratio.
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 1);
+const DEADLINE_S = 600 + (REPEATS - 1) * 240;
 const WARMUP_MS = 1000;
 const LINES_MS = 5000;
 const WINDOW = 2;
 const NAMESPACE = 'bench';
 
 const deadline = setTimeout(() => {
-  console.error('benchmark did not finish within 600 s; stopping');
+  console.error(`benchmark did not finish within ${DEADLINE_S} s; stopping`);
   process.exit(1);
-}, 600_000);
+}, DEADLINE_S * 1000);
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? NaN;
@@ -98,9 +104,15 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
 const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, Math.max(ROOMS, BIG_ROOMS));
 console.log(`room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers`);
 const bare = await measure({ mode: 'bare' }, databaseURL, emulatorHost);
-const room = await measure({ mode: 'room' }, databaseURL, emulatorHost);
-const redisOne = await measure({ mode: 'room', redisNodes: 1 }, databaseURL, emulatorHost);
-const redisTwo = await measure({ mode: 'room', redisNodes: 2 }, databaseURL, emulatorHost);
+const repeats: Array<Record<'room' | 'redisOne' | 'redisTwo', Awaited<ReturnType<typeof measure>>>> = [];
+for (let i = 0; i < REPEATS; i++) {
+  repeats.push({
+    room: await measure({ mode: 'room' }, databaseURL, emulatorHost),
+    redisOne: await measure({ mode: 'room', redisNodes: 1 }, databaseURL, emulatorHost),
+    redisTwo: await measure({ mode: 'room', redisNodes: 2 }, databaseURL, emulatorHost),
+  });
+}
+const { room, redisOne, redisTwo } = repeats[0]!;
 const big = await measure({ mode: 'room', redisNodes: 2, rooms: BIG_ROOMS }, databaseURL, emulatorHost);
 await db.close();
 clearTimeout(deadline);
@@ -155,4 +167,24 @@ console.log(
   `${big.participants} participants over 2 nodes (goal 20,000): join p99 ${ms(big.p99)}, ` +
     `${rate(big.throughput)}`,
 );
+if (REPEATS > 1) {
+  const figures = (run: Awaited<ReturnType<typeof measure>>) => ({
+    'lines delivered/s': run.throughput,
+    'join p99 (ms)': run.p99,
+    'heap per participant (KB)': run.heapPerParticipant / 1024,
+    'rss per participant (KB)': run.rssPerParticipant / 1024,
+  });
+  console.log(`\n${REPEATS} interleaved runs of each (the first is the one above):`);
+  printTable(
+    repeats.map((run) => figures(run.redisOne)),
+    repeats.map((run) => figures(run.room)),
+    { system: '1 node Redis', baseline: '1 node memory' },
+  );
+  console.log('');
+  printTable(
+    repeats.map((run) => figures(run.redisTwo)),
+    repeats.map((run) => figures(run.redisOne)),
+    { system: '2 nodes Redis', baseline: '1 node Redis' },
+  );
+}
 process.exit(0);
