@@ -139,9 +139,10 @@ export async function startJanus({
   }
   const port = wsPort ?? (await freePort(apiHost));
   const key = adminKey ?? randomBytes(24).toString('base64url');
-  // A range of its own per run, so that runs side by side do not take each other's ports.
-  const base = 20000 + Math.floor(Math.random() * 400) * 100;
-  const range = rtpPorts ?? [base, base + 99];
+  // A range of its own per run (most likely), so that runs side by side do not take each other's ports;
+  // one port per connection (bundled, RTCP muxed): 1000 connections.
+  const base = 20000 + Math.floor(Math.random() * 40) * 1000;
+  const range = rtpPorts ?? [base, base + 999];
   const dir = mkdtempSync(join(tmpdir(), 'mirvek-janus-'));
   configure(dir, { address, apiHost, wsPort: port, rtpPorts: range, adminKey: key });
   const child = spawn(
