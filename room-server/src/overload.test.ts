@@ -207,6 +207,17 @@ describe('when clients answer their pings late', () => {
     late.disconnect();
     sender.disconnect();
   });
+
+  test('connections in no room that answer late refuse nobody’s lines', async () => {
+    // Any client can open connections without joining and hold back its answers to the pings.
+    const idle = await Promise.all([stack.connect(), stack.connect()]);
+    const sender = await stack.connect();
+    await join(sender, 'sender');
+    for (const client of idle) tcpOf(client).pause();
+    await pause(800); // several looks at the connections after their pings turned late
+    assert.equal(await sendLine(sender, 'others late'), 'delivered');
+    for (const client of [...idle, sender]) client.disconnect();
+  });
 });
 
 describe('a flood of lines', () => {

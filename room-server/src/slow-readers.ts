@@ -56,6 +56,8 @@ export class SlowReaders {
   /** When each connection whose ping waits for an answer was first seen waiting. */
   private readonly waitingSince = new Map<string, number>();
   private late = 0;
+  /** Connections in a room at the last look: the ones whose late answers say something. */
+  private participants = 0;
 
   constructor(
     private readonly io: Server,
@@ -70,7 +72,7 @@ export class SlowReaders {
   /** Many clients answer their pings late: the server should send less. */
   get congested(): boolean {
     const { minLate, lateShare } = this.settings;
-    return this.late >= minLate && this.late >= lateShare * this.io.of('/').sockets.size;
+    return this.late >= minLate && this.late >= lateShare * this.participants;
   }
 
   stop(): void {
@@ -80,6 +82,7 @@ export class SlowReaders {
   private sweep(): void {
     const now = this.now();
     let late = 0;
+    let participants = 0;
     const { sockets } = this.io.of('/');
     for (const socket of sockets.values()) {
       const connection = socket.conn as unknown as EngineConnection;
@@ -90,6 +93,11 @@ export class SlowReaders {
         ws.terminate(); // no closing handshake: it would wait behind the backlog
         continue;
       }
+      // Only a participant is sent the room's output its pings can wait behind. A connection in no room
+      // is sent nothing but its answers: a late one says nothing of the server, and counting it would let
+      // a few connections that never answer in time make every line of every room refused.
+      if (socket.rooms.size < 2) continue;
+      participants++;
       if (connection.pingTimeoutTimer == null) continue;
       const since = this.waitingSince.get(socket.id) ?? now;
       this.waitingSince.set(socket.id, since);
@@ -101,6 +109,7 @@ export class SlowReaders {
     }
     const was = this.congested;
     this.late = late;
+    this.participants = participants;
     if (this.congested !== was) {
       this.log(
         this.congested
