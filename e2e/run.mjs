@@ -46,10 +46,17 @@ if (process.env.MIRVEK_E2E_INSIDE !== '1') {
   }
   process.exit(result.status ?? 1);
 } else {
-  // `--bench` runs the browser benchmark instead of the tests, in the same namespace with the same build.
+  // `--bench` runs a browser benchmark instead of the tests, in the same namespace with the same build:
+  // the countries screen's, or with `--bench voice` the room audio's.
   const bench = passThrough[0] === '--bench';
+  const voice = bench && passThrough[1] === 'voice';
   const args = bench
-    ? ['--import', 'tsx', resolve(here, 'bench', 'countries.ts'), ...passThrough.slice(1)]
+    ? [
+        '--import',
+        'tsx',
+        resolve(here, 'bench', voice ? 'voice.ts' : 'countries.ts'),
+        ...passThrough.slice(voice ? 2 : 1),
+      ]
     : [
         resolve(here, '..', 'scripts', 'node-tests.mjs'),
         ...(passThrough.some((a) => !a.startsWith('--')) ? [] : ['tests']),

@@ -38,6 +38,8 @@ export interface StackOptions {
   turn?: { secret: string; urls: string[] };
   /** The room server's program as node arguments (default: the room server's own command). */
   roomServer?: string[];
+  /** A media server the room server forwards large rooms through (see mediaStack.ts). */
+  media?: { url: string; adminKey: string; forwardAbove?: number; meshBelow?: number };
 }
 
 /**

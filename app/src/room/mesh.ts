@@ -14,7 +14,12 @@
  * answers, the other ignores the offer it received. A pair that has not connected within a bound, or that
  * failed, is restarted with an ICE restart offer, so no pair stays "connecting" for good.
  */
-import type { ExchangeFromPayload, ExchangeToPayload, IceCandidate } from '@mirvek/protocol';
+import {
+  isMediaPeer,
+  type ExchangeFromPayload,
+  type ExchangeToPayload,
+  type IceCandidate,
+} from '@mirvek/protocol';
 import type { RtcConfiguration, RtcLocalStream, RtcPeer, WebRtcPort } from '../platform/webrtc.port';
 import { addPeer, setLocalStream, setMicrophoneState, type AppStore } from '../store';
 
@@ -97,7 +102,8 @@ export class PeerMesh {
     void this.deps.store.dispatch(setMicrophoneState(on));
     const sending = this.microphoneOn;
     for (const [socketId, stored] of this.deps.store.getState().webRTC.pcPeers) {
-      this.setSending(stored as RtcPeer, socketId, sending);
+      // The media server's sending connection exists only while this side holds the microphone.
+      if (!isMediaPeer(socketId)) this.setSending(stored as RtcPeer, socketId, sending);
     }
   }
 

@@ -52,12 +52,14 @@ describe('what a roomData asks', () => {
       'renew',
     ],
     ['a new round, listening', at('forwarding', 1), { voice: 'forwarding' }, false, [], null, 'close'],
-    ['back to the mesh, holding', at('forwarding', 2), { voice: 'mesh' }, true, ['b', 'd'], 'media', 'keep'],
-    ['back to the mesh, listening', at('forwarding'), {}, false, ['b', 'd'], 'media', 'close'],
+    ['back to the mesh, holding', at('forwarding', 2), { voice: 'mesh' }, true, ['b'], 'media', 'keep'],
+    ['back to the mesh, listening', at('forwarding'), {}, false, ['b'], 'media', 'close'],
   ] as const)('%s', (_case, previous, announced, holding, offerTo, retire, sending) => {
     const named: { voice?: VoiceMode; voiceRound?: number } = announced;
-    const plan = planVoice(previous, named, holding, others, new Set(['c']));
-    expect(plan).toEqual({ mode: named.voice ?? 'mesh', offerTo, retire, sending });
+    // "c" is linked; of "b" and "d" only "b" has the smaller id than "c2", the own one.
+    const plan = planVoice(previous, named, holding, 'c2', others, new Set(['c']));
+    const awaitFrom = offerTo.length > 0 ? ['d'] : [];
+    expect(plan).toEqual({ mode: named.voice ?? 'mesh', offerTo, awaitFrom, retire, sending });
   });
 });
 
@@ -349,6 +351,9 @@ describe('switching modes', () => {
       sides.every((s) => [...peersOf(s).keys()].every((id) => !id.startsWith('media:'))),
     );
     expect(Date.now() - started).toBeLessThan(2000);
+    // Of each pair only the end with the larger id offered: no crossing offers.
+    expect([offersTo(a, 'b'), offersTo(a, 'c'), offersTo(b, 'c')].map((o) => o.length)).toEqual([0, 0, 0]);
+    expect([offersTo(c, 'a'), offersTo(c, 'b'), offersTo(b, 'a')].map((o) => o.length)).toEqual([1, 1, 1]);
     // The holder's tracks are on its mesh senders; the others' are off.
     expect(meshOf(a).every((id) => peersOf(a).get(id)!.sending)).toBe(true);
     expect(meshOf(b).every((id) => !peersOf(b).get(id)!.sending)).toBe(true);
@@ -375,7 +380,7 @@ describe('switching modes', () => {
       () => !peersOf(b).has(MEDIA_LISTEN_PEER) && !peersOf(a).has(MEDIA_SEND_PEER),
       1000,
     );
-    expect(meshOf(a)).toEqual(['b']);
+    expect(meshOf(b)).toEqual(['a']);
   });
 
   test('a switch back before the mesh was closed keeps the mesh connections and builds only the missing ones', async () => {

@@ -16,11 +16,18 @@ import type { PeerMesh } from './mesh';
 
 /** The longest the connections of the mode left behind stay after a switch. */
 export const MODE_SWITCH_MS = 3000;
+/** How long a return to the mesh waits for the offer of a participant expected to make it. */
+export const AWAIT_OFFER_MS = 1000;
 
 export interface VoicePlan {
   mode: VoiceMode;
   /** Participants to offer a mesh connection to. */
   offerTo: string[];
+  /**
+   * Participants expected to offer to this side; those who have not after `AWAIT_OFFER_MS` are offered
+   * to (one who joined as the room went back to the mesh knew of no switch and waits for offers).
+   */
+  awaitFrom: string[];
   /** The connections of the mode left behind, to close once the new mode carries the audio. */
   retire: 'mesh' | 'media' | null;
   /**
@@ -39,7 +46,10 @@ export interface VoiceState {
 /**
  * What a roomData asks of this side. `others` are the other participants, `linked` those it has a mesh
  * connection with. A mesh is built on a return to the mesh only: in a room that always was a mesh the
- * participants already there offer to a newcomer, which answers. The holder keeps its sending connection
+ * participants already there offer to a newcomer, which answers. On the return, of each pair only the
+ * end whose offer would win a crossing (the larger connection id, see mesh.ts) offers and the other
+ * answers: with both ends offering, the browsers' rollback of the losing offer left some pairs
+ * negotiated without ever connecting. The other end offers after a while if that end has not. The holder keeps its sending connection
  * after a return to the mesh until the mesh carries its audio. A new round of forwarding means the media
  * server's room was made anew (its old one was lost with the media server), and the holder's publication
  * with it: the holder offers a fresh one.
@@ -48,6 +58,7 @@ export function planVoice(
   previous: VoiceState,
   announced: { voice?: VoiceMode; voiceRound?: number },
   holding: boolean,
+  own: string,
   others: readonly string[],
   linked: ReadonlySet<string>,
 ): VoicePlan {
@@ -55,9 +66,11 @@ export function planVoice(
   const switched = next.mode !== previous.mode;
   const forwarding = next.mode === 'forwarding';
   const newRound = forwarding && !switched && next.round !== previous.round;
+  const rebuild = switched && !forwarding ? others.filter((id) => !linked.has(id)) : [];
   return {
     mode: next.mode,
-    offerTo: switched && !forwarding ? others.filter((id) => !linked.has(id)) : [],
+    offerTo: rebuild.filter((id) => id < own),
+    awaitFrom: rebuild.filter((id) => id > own),
     retire: switched ? (forwarding ? 'mesh' : 'media') : null,
     sending: !holding ? 'close' : !forwarding ? 'keep' : newRound ? 'renew' : 'open',
   };
@@ -69,14 +82,16 @@ export interface RoomVoiceDeps {
   store: Pick<AppStore, 'dispatch' | 'getState'>;
   ownId(): string | undefined;
   log?: (...args: unknown[]) => void;
-  /** `MODE_SWITCH_MS` unless given. */
+  /** `MODE_SWITCH_MS` and `AWAIT_OFFER_MS` unless given. */
   switchMs?: number;
+  awaitOfferMs?: number;
 }
 
 export class RoomVoice {
   private state: VoiceState = { mode: 'mesh', round: 0 };
   private others: string[] = [];
   private retiring: { what: 'mesh' | 'media'; timer: ReturnType<typeof setTimeout> } | null = null;
+  private awaiting: ReturnType<typeof setTimeout> | undefined;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly deps: RoomVoiceDeps) {
@@ -103,12 +118,19 @@ export class RoomVoice {
   ): void {
     const { mesh, media } = this.deps;
     mesh.switchMicrophone(holding);
-    const own = this.deps.ownId();
+    const own = this.deps.ownId() ?? '';
     this.others = userIds.filter((id) => id !== own);
-    const plan = planVoice(this.state, announced, holding, this.others, new Set(this.meshIds()));
+    const plan = planVoice(this.state, announced, holding, own, this.others, new Set(this.meshIds()));
     this.state = { mode: plan.mode, round: announced.voiceRound ?? 0 };
     if (plan.retire) this.startRetiring(plan.retire);
     for (const id of plan.offerTo) mesh.createPC(id, true);
+    clearTimeout(this.awaiting);
+    if (plan.awaitFrom.length > 0) {
+      this.awaiting = setTimeout(
+        () => this.offerUnlinked(plan.awaitFrom),
+        this.deps.awaitOfferMs ?? AWAIT_OFFER_MS,
+      );
+    }
     if (plan.sending === 'open' || plan.sending === 'renew') media.send(plan.sending === 'renew');
     else if (plan.sending === 'close') media.stopSending();
     this.changed();
@@ -147,7 +169,16 @@ export class RoomVoice {
   /** The room is left: the timers end and the media server's connections close (the reset closes the mesh). */
   close(): void {
     this.stopRetiring();
+    clearTimeout(this.awaiting);
     this.deps.media.close();
+  }
+
+  /** Offers to those of `ids` still in the room, in the mesh and not linked with this side. */
+  private offerUnlinked(ids: readonly string[]): void {
+    if (this.state.mode !== 'mesh') return;
+    for (const id of ids) {
+      if (this.others.includes(id) && !this.peers.has(id)) this.deps.mesh.createPC(id, true);
+    }
   }
 
   private startRetiring(what: 'mesh' | 'media'): void {
