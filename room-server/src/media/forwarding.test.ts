@@ -150,6 +150,42 @@ function scenario(): void {
       assert.equal(phone('badr').heard(), 0, 'the holder heard its own voice');
       assert.ok(phone('hala').heard() > 50);
     });
+
+    test('a holder who gives the microphone up and takes it again is heard again', async () => {
+      await toggle(phone('badr').client);
+      await eventually(() => phone('badr').sending === undefined);
+      await toggle(phone('badr').client);
+      await eventually(() => phone('badr').sending !== undefined);
+      await allHear(['amal', 'hala', 'omar'], Date.now());
+    });
+
+    test('a holder sending offers faster than they are published gets only the latest published', async () => {
+      // A bare client that takes the microphone and sends the same offer again and again.
+      const sdp = (phone('badr').sending as unknown as { localDescription: { sdp: string } }).localDescription
+        .sdp;
+      const flooder = await stack.connect();
+      await join(flooder, 'zaid', { room: ROOM });
+      await toggle(flooder); // queued
+      await toggle(phone('badr').client); // zaid holds
+      await eventually(() => phone('badr').sending === undefined);
+      let answers = 0;
+      let lastAt = Date.now();
+      flooder.on('exchange', (payload) => {
+        if (payload.from === MEDIA_SEND_PEER && 'sdp' in payload) answers++;
+        lastAt = Date.now();
+      });
+      for (let i = 0; i < 40; i++)
+        flooder.emit('exchange', { to: MEDIA_SEND_PEER, sdp: { type: 'offer', sdp } });
+      await eventually(() => answers > 0 && Date.now() - lastAt > 1500, 20_000);
+      assert.ok(answers <= 3, `${answers} publications for 40 offers sent at once`);
+      // badr holds and speaks again for the tests below.
+      await toggle(phone('badr').client); // queued
+      await toggle(flooder);
+      flooder.disconnect();
+      await eventually(() => phone('badr').sending !== undefined);
+      const since = Date.now();
+      await allHear(['amal', 'hala', 'omar'], since);
+    });
   });
 
   test('a listener whose connection ended gets a fresh offer and hears again', async () => {

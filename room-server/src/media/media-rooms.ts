@@ -37,6 +37,8 @@ interface Listener {
   handle: JanodeHandle;
   /** Whose feed it carries (or carried, when that feed is gone). */
   follows: string;
+  /** That feed: a holder who publishes again (a new offer, the microphone taken again) has a new one. */
+  feed: number;
   /** The subscription's mid, for `switch`. */
   mid: string;
   /** The phone's answer, given again to Janus's own renegotiation offers (see `answerAgain`). */
@@ -62,6 +64,8 @@ interface MediaRoom {
   listeners: Map<string, Listener>;
   queue: Promise<void>;
   retire?: NodeJS.Timeout;
+  /** The holder's latest offer not taken up yet: a newer one replaces it (see `exchange`). */
+  offer?: { from: string; sdp: SessionDescription };
 }
 
 export class MediaRooms {
@@ -137,8 +141,18 @@ export class MediaRooms {
       if ('sdp' in payload) {
         // Audio only: whatever else a holder offered would go out to every listener.
         if (payload.sdp.type !== 'offer' || !payload.sdp.sdp || !audioOnly(payload.sdp.sdp)) return false;
-        const offer = payload.sdp;
-        this.run(room, () => this.publish(room, from, offer));
+        // Each offer is a Janus publication that replaces the one before: of offers sent faster than
+        // they are made, only the latest waits, so a holder cannot pile up Janus work (and SDP) that
+        // everyone else's listening steps wait behind.
+        const waiting = room.offer !== undefined;
+        room.offer = { from, sdp: payload.sdp };
+        if (!waiting) {
+          this.run(room, () => {
+            const offer = room.offer;
+            room.offer = undefined;
+            return offer ? this.publish(room, offer.from, offer.sdp) : Promise.resolve();
+          });
+        }
       } else {
         const { candidate } = payload;
         this.run(room, async () => {
@@ -218,9 +232,15 @@ export class MediaRooms {
       return this.hooks.republish(room.key);
     }
     if (room.publisher && room.publisher.id !== room.holder) await this.unpublish(room);
-    const follows = new Map([...room.listeners].map(([id, listener]) => [id, listener.follows]));
-    const live = room.publisher?.live ? room.publisher.id : null;
-    for (const step of planListeners(room.users, live, follows)) {
+    const live = room.publisher?.live ? room.publisher : undefined;
+    // A listener on an earlier feed of the holder follows a feed that is gone: it is switched too.
+    const follows = new Map(
+      [...room.listeners].map(([id, listener]) => [
+        id,
+        listener.feed === live?.feed ? live.id : `${listener.follows} (feed ${listener.feed})`,
+      ]),
+    );
+    for (const step of planListeners(room.users, live?.id ?? null, follows)) {
       if (step.step === 'detach') await this.detachListener(room, step.id);
       else if (step.step === 'subscribe') await this.subscribe(room, step.id);
       else await this.switchListener(room, step.id);
@@ -325,7 +345,12 @@ export class MediaRooms {
       throw error;
     }
     const streams = (reply.plugindata?.data?.streams ?? []) as { mid?: string }[];
-    const listener: Listener = { handle, follows: publisher.id, mid: streams[0]?.mid ?? '0' };
+    const listener: Listener = {
+      handle,
+      follows: publisher.id,
+      feed: publisher.feed,
+      mid: streams[0]?.mid ?? '0',
+    };
     room.listeners.set(id, listener);
     const { VIDEOROOM_UPDATED } = this.janus.videoRoom.EVENT;
     const { HANDLE_HANGUP } = this.janus.events;
@@ -369,6 +394,7 @@ export class MediaRooms {
       streams: [{ feed: publisher.feed, mid: publisher.mid, sub_mid: listener.mid }],
     });
     listener.follows = publisher.id;
+    listener.feed = publisher.feed;
     if (reply.jsep) await this.answerAgain(listener, id);
   }
 
