@@ -14,7 +14,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { heardAt, median, sentAudio, uploadOver, waitForSilence } from '../harness/audio.ts';
 import { cpuMeter, ownChildren } from '../harness/cpu.ts';
-import { meshOnly, voiceLinks, waitForLinks, type VoiceLinks } from '../harness/forwarding.ts';
+import { listeningOnly, meshOnly, voiceLinks, waitForLinks } from '../harness/forwarding.ts';
 import { openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
 import { enterNodeListeners, type NodeListener } from '../harness/nodeListeners.ts';
 import { enterRoom, MOSUL } from '../harness/room.ts';
@@ -80,6 +80,10 @@ async function measure(mode: 'mesh' | 'forwarding'): Promise<Row[]> {
     const holder = await openApp(holderBrowser.browser, stack);
     if (process.env.E2E_VERBOSE) holder.on('console', (line) => console.log(`[holder] ${line.text()}`));
     await enterRoom(holder, 'owner', 'owner123');
+    // The holder speaks while the room grows, so that every newcomer is heard from its first moment (in
+    // forwarding mode: subscribed to a live publication).
+    const mic = holder.getByTestId('room-mic');
+    await mic.click();
     const listeners: Page[] = [];
     for (const size of SIZES.filter((n) => mode === 'mesh' || n > FORWARD_ABOVE)) {
       while (listeners.length + 1 < size) {
@@ -87,16 +91,15 @@ async function measure(mode: 'mesh' | 'forwarding'): Promise<Row[]> {
         await enterRoom(page, `listener${listeners.length + 1}`);
         listeners.push(page);
       }
-      // In forwarding mode a listener gets its listening connection once there is a holder to hear.
-      const settled =
-        mode === 'mesh' ? meshOnly(size - 1) : (links: VoiceLinks) => Object.keys(links.mesh).length === 0;
-      await sleep(4000); // past the bound of a switch of mode the joins may have caused
+      const settled = mode === 'mesh' ? meshOnly(size - 1) : listeningOnly;
       for (const page of listeners) await waitForLinks(page, settled, `${mode} links of a listener`, 30_000);
       // Granted → heard, a few times: the microphone given up and taken again.
       const delays: number[] = [];
       for (let trial = 0; trial < TRIALS; trial++) {
+        await mic.click();
+        await Promise.all(listeners.map((page) => waitForSilence(page, 10_000)));
         const clickedAt = Date.now();
-        await holder.getByTestId('room-mic').click();
+        await mic.click();
         const heard = await Promise.all(listeners.map((page) => heardAt(page, 10_000))).catch(
           async (error: unknown) => {
             // What each side had then: its links, what the holder sent, what each listener received.
@@ -110,10 +113,6 @@ async function measure(mode: 'mesh' | 'forwarding'): Promise<Row[]> {
           },
         );
         delays.push(median(heard.map((at) => at - clickedAt)));
-        if (trial < TRIALS - 1) {
-          await holder.getByTestId('room-mic').click();
-          await Promise.all(listeners.map((page) => waitForSilence(page, 10_000)));
-        }
       }
       await sleep(1000);
       const holderCpu = cpuMeter(holderBrowser.pid);
@@ -129,9 +128,6 @@ async function measure(mode: 'mesh' | 'forwarding'): Promise<Row[]> {
         ...(mediaCpu ? { mediaServerCpuPerListener: mediaCpu.share() / listeners.length } : {}),
       });
       console.log(JSON.stringify(rows.at(-1)));
-      // The microphone is given up before the room grows.
-      await holder.getByTestId('room-mic').click();
-      await Promise.all(listeners.map((page) => waitForSilence(page, 10_000)));
     }
     if (forwarding)
       rows.push(...(await withNodeListeners(forwarding, holder, holderBrowser.pid, listeners.length)));
@@ -160,6 +156,8 @@ async function withNodeListeners(
           ...(await enterNodeListeners(forwarding.stack.roomServerUrl, MOSUL.room, more, nodes.length)),
         );
       await sleep(3000); // their listening connections
+      await holder.getByTestId('room-mic').click(); // given up, then taken again
+      await sleep(2000);
       const before = nodes.map((node) => node.energy());
       const heardMoments = nodes.map(() => 0);
       const clickedAt = Date.now();
@@ -188,8 +186,6 @@ async function withNodeListeners(
         mediaServerCpuPerListener: mediaCpu.share() / (browserListeners + nodes.length),
       });
       console.log(JSON.stringify(rows.at(-1)));
-      await holder.getByTestId('room-mic').click();
-      await sleep(1500);
     }
   } finally {
     for (const node of nodes) node.leave();
