@@ -124,7 +124,7 @@ async function measure(mode: 'mesh' | 'forwarding'): Promise<Row[]> {
         uploadKBps: upload.bytesPerSecond / 1000,
         wireKbps: ((upload.bytesPerSecond + upload.packetsPerSecond * 50) * 8) / 1000,
         holderCpu: holderCpu.share(),
-        grantedToHeardMs: median(delays),
+        grantedToHeardMs: delays.length > 0 ? median(delays) : NaN,
         ...(mediaCpu ? { mediaServerCpuPerListener: mediaCpu.share() / listeners.length } : {}),
       });
       console.log(JSON.stringify(rows.at(-1)));
@@ -156,12 +156,15 @@ async function withNodeListeners(
           ...(await enterNodeListeners(forwarding.stack.roomServerUrl, MOSUL.room, more, nodes.length)),
         );
       await sleep(3000); // their listening connections
-      await holder.getByTestId('room-mic').click(); // given up, then taken again
-      await sleep(2000);
+      // Given up and taken again (with `--trials 0` the holder just goes on: hearing is still checked).
+      if (TRIALS > 0) {
+        await holder.getByTestId('room-mic').click();
+        await sleep(2000);
+      }
       const before = nodes.map((node) => node.energy());
       const heardMoments = nodes.map(() => 0);
       const clickedAt = Date.now();
-      await holder.getByTestId('room-mic').click();
+      if (TRIALS > 0) await holder.getByTestId('room-mic').click();
       const deadline = Date.now() + 15_000;
       while (heardMoments.some((at) => at === 0) && Date.now() < deadline) {
         await sleep(20);
@@ -182,7 +185,7 @@ async function withNodeListeners(
         uploadKBps: upload.bytesPerSecond / 1000,
         wireKbps: ((upload.bytesPerSecond + upload.packetsPerSecond * 50) * 8) / 1000,
         holderCpu: holderCpu.share(),
-        grantedToHeardMs: median(heardMoments.map((at) => at - clickedAt)),
+        grantedToHeardMs: TRIALS > 0 ? median(heardMoments.map((at) => at - clickedAt)) : NaN,
         mediaServerCpuPerListener: mediaCpu.share() / (browserListeners + nodes.length),
       });
       console.log(JSON.stringify(rows.at(-1)));
