@@ -210,3 +210,5 @@ for (const row of rows) {
       (row.mediaServerCpuPerListener === undefined ? '' : percent(row.mediaServerCpuPerListener)),
   );
 }
+// node's WebRTC keeps threads of the listeners in Node alive after they left: the figures are out.
+process.exit(0);
