@@ -39,7 +39,7 @@ export interface Directory {
   /** The reads and writes of the login decision and the administration requests. */
   readonly records: DirectoryRecords;
   /** What a join checks again of its ticket's login: the rooms' followed ban lists and owner records. */
-  readonly admission: Pick<RoomRecordsCache, 'deviceBanned' | 'loginOwner'>;
+  readonly admission: Pick<RoomRecordsCache, 'deviceBanned' | 'loginOwner' | 'forget'>;
   /** Whether the directory holds a record of the room (answers are cached briefly). */
   roomListed(network: string, room: string): Promise<boolean>;
   ownerRecord(network: string, room: string, name: string): Promise<OwnerRecord | null>;

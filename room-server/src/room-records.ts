@@ -65,6 +65,11 @@ export class RoomRecordsCache {
     return (await this.current(records, records.owners, 'owner lookup')).get(name) ?? null;
   }
 
+  /** Stops following the room's records (a join found the room not listed). */
+  forget(network: string, room: string): void {
+    this.letGo(`${network}/${room}`);
+  }
+
   /** The directory connection dropped: nothing followed so far is trusted any more. */
   forgetAll(): void {
     for (const records of this.rooms.values()) this.stop(records);

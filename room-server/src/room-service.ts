@@ -51,6 +51,12 @@ function ackOf(args: unknown[]): Ack {
     : undefined;
 }
 
+/** The value of a settled read, or its error thrown. */
+function settled<T>(read: PromiseSettledResult<T>): T {
+  if (read.status === 'rejected') throw read.reason;
+  return read.value;
+}
+
 /** What the client is told of a refusal: the log and the metrics keep the finer reason. */
 const TOLD_REASON: Record<string, RefusalReason> = {
   nameTaken: 'nameTaken',
@@ -273,15 +279,19 @@ export class RoomService implements ClusterMember {
       return this.refuse(connection, 'joinRoom', 'ticket', ticket.why, ack);
     }
     connection.phase = 'joining';
+    // The turn length is asked for with the admission's reads: the first join of a room waits for one
+    // answer of the directory, not for one after the other (a refused join stops following it).
+    const turnLength = this.turns.follow(connection.id, payload.network, payload.room);
+    turnLength.catch(() => undefined);
     const refusal = await this.admission(connection, ticket.claims);
     if (refusal !== null) {
       this.endJoin(connection);
       return this.refuse(connection, 'joinRoom', refusal, `${payload.network}/${payload.room}`, ack);
     }
     const { userType, colorType } = ticket.claims;
-    if (connection.phase !== 'joining') return; // the connection closed meanwhile
+    const turnMs = await turnLength;
+    if (connection.phase !== 'joining') return this.turns.unfollow(connection.id); // it closed meanwhile
     const roomKey = roomKeyOf(payload.network, payload.room);
-    const turnMs = await this.turns.follow(connection.id, payload.network, payload.room);
     const participant: Participant = {
       id: connection.id,
       name,
@@ -383,18 +393,27 @@ export class RoomService implements ClusterMember {
    * Why the ticket's holder may not enter after all, or null. Only rooms the directory holds are entered,
    * so that no client can add rooms (and presence) to it. The ticket may be a minute old: what its login
    * checked that may have changed since is read again (the device's bans, when the login looked at them;
-   * the owner record behind a rank). When the directory cannot answer, nobody is admitted.
+   * the owner record behind a rank). When the directory cannot answer, nobody is admitted. The reads go
+   * out together (a room's first join waits for one answer, not three) and are judged in this order.
    */
   private async admission(
     connection: Connection,
     { network, room, name, hardwareID, userType, bansApply }: TicketClaims,
   ): Promise<'unknownRoom' | 'banned' | 'ticket' | 'unavailable' | null> {
     const records = this.directory.admission;
+    const [listed, banned, owner] = await Promise.allSettled([
+      this.directory.roomListed(network, room),
+      bansApply ? records.deviceBanned(network, room, hardwareID) : false,
+      userType > 0 ? records.loginOwner(network, room, name) : null,
+    ]);
     try {
-      if (!(await this.directory.roomListed(network, room))) return 'unknownRoom';
-      if (bansApply && (await records.deviceBanned(network, room, hardwareID))) return 'banned';
-      if (userType > 0 && ((await records.loginOwner(network, room, name))?.userType ?? 0) !== userType)
-        return 'ticket';
+      if (!settled(listed)) {
+        // Not followed for a room that is not there: a ticket may name any room.
+        records.forget(network, room);
+        return 'unknownRoom';
+      }
+      if (settled(banned)) return 'banned';
+      if (userType > 0 && (settled(owner)?.userType ?? 0) !== userType) return 'ticket';
       return null;
     } catch (error) {
       this.settings.log(`room lookup for ${connection.id} failed, nobody admitted: ${String(error)}`);
