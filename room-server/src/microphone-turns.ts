@@ -74,6 +74,8 @@ export class MicrophoneTurns {
     this.following.set(id, roomKey);
     const watch = this.watches.get(roomKey) ?? this.watch(roomKey, network, room);
     watch.followers.add(id);
+    // Known already (the room's later joins): no timer, no wait.
+    if (watch.turnMs !== undefined) return watch.turnMs;
     let timer: (() => void) | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = this.settings.clock.after(FIRST_VALUE_WAIT_MS, resolve);
