@@ -124,12 +124,15 @@ const refusedPause = () => 1000 + Math.random() * 1000;
 async function driveLines(warmupMs: number, durationMs: number, window: number) {
   let counting = false;
   let delivered = 0;
+  /** Every copy received in the phase, warm-up and tail included (what the CPU figures are divided by). */
+  let copies = 0;
   let refused = 0;
   let stopped = false;
   const senders = participants.filter((_, index) => index % 10 === 0 && !isSpare(index));
   for (const participant of participants) {
     participant.socket.off('getMessage');
     participant.socket.on('getMessage', () => {
+      copies++;
       if (counting) delivered++;
     });
   }
@@ -172,7 +175,7 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   const elapsedMs = performance.now() - started;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, refused, elapsedMs, lateLatencies: await lateLatencies, unanswered };
+  return { delivered, copies, refused, elapsedMs, lateLatencies: await lateLatencies, unanswered };
 }
 
 /** Disconnects of joined participants seen by the clients, by reason ('ping timeout', 'transport close'…). */
@@ -295,6 +298,10 @@ process.on('message', (message: Record<string, unknown>) => {
           type: 'overload',
           ...(await overload(message.durationMs as number, message.settleMs as number)),
         });
+      case 'cpu': {
+        const { user, system } = process.cpuUsage();
+        return send({ type: 'cpu', micros: user + system });
+      }
       case 'close':
         for (const { socket } of participants) socket.disconnect();
         setTimeout(() => process.exit(0), 200);

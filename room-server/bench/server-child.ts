@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeHeapSnapshot } from 'node:v8';
 import type { IntervalHistogram } from 'node:perf_hooks';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
@@ -57,9 +58,17 @@ const server =
         ...(redisUrl ? { redis: { redisUrl }, serverId } : {}),
       });
 
+/** With BENCH_HEAP_SNAPSHOT set, the heap after the joins (the second look) goes to that directory. */
+let memoryLooks = 0;
+
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   const usage = process.memoryUsage();
+  const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
+  if (snapshots && ++memoryLooks === 2) {
+    mkdirSync(snapshots, { recursive: true });
+    writeHeapSnapshot(`${snapshots}/${mode}-${process.pid}.heapsnapshot`);
+  }
   return { rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers };
 }
 

@@ -6,7 +6,10 @@
  * directory is directory-db with its data on disk. Client load runs in worker processes. Sizes: BENCH_ROOMS
  * (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3),
  * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=chat or overload writes the servers' CPU profiles of that
- * phase to /tmp/prof. Prints min/median/max of each figure and of the ratio.
+ * phase to /tmp/prof; BENCH_HEAP_SNAPSHOT=DIR writes each server's heap after the joins there (writing it
+ * stalls the server for seconds: the later figures of such a run mean nothing). Prints min/median/max of each
+ * figure and of the ratio. The chat phase's CPU time per copy delivered (server, and load workers together)
+ * moves less with other load on the machine than the rates do.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +72,11 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     rss: number;
     heap: number;
   };
+  const cpuNow = () =>
+    Promise.all([server, ...workers].map((child) => reply(child, 'cpu', { type: 'cpu' }))).then((answers) =>
+      answers.map((answer) => answer.micros as number),
+    );
+  const cpuBefore = await cpuNow();
   server.send({ type: 'loop-start', phase: 'chat' });
   const lines = await Promise.all(
     workers.map((worker) =>
@@ -76,7 +84,10 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     ),
   );
   await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' });
+  // CPU time per copy delivered, over the whole phase with its warm-up: less swayed by other load than rates.
+  const [serverCpu = 0, ...workerCpu] = (await cpuNow()).map((micros, i) => micros - (cpuBefore[i] ?? 0));
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
+  const chatCopies = lines.reduce((sum, message) => sum + (message.copies as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   const late = sorted(lines.flatMap((message) => message.lateLatencies as number[]));
   const unanswered = lines.reduce((sum, message) => sum + (message.unanswered as number), 0);
@@ -109,6 +120,8 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'join during chat, p99 (ms)': percentile(late, 0.99),
     'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
+    'chat: server CPU per copy delivered (µs)': serverCpu / chatCopies,
+    'chat: load workers CPU per copy delivered (µs)': workerCpu.reduce((a, b) => a + b, 0) / chatCopies,
     'lines refused during chat': lines.reduce((sum, message) => sum + (message.refused as number), 0),
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
