@@ -284,15 +284,20 @@ describe('recovery under heavy traffic', () => {
     adapter.persistSession({ sid: 'early', pid: 'early', rooms: ['early', 'room'], data: {} });
     for (let i = 0; i < 50; i++)
       adapter.broadcast(line(i) as never, { rooms: new Set(['room']), except: new Set() });
-    const kept = (adapter as unknown as { packets: Array<{ data: unknown[] }> }).packets;
+    // Kept as the JSON text each went out as.
+    const kept = (adapter as unknown as { packets: Array<{ text: string }> }).packets;
     assert.ok(kept.length > 0 && kept.length < 50, `${kept.length} kept`);
-    assert.ok(JSON.stringify(kept.map((packet) => packet.data)).length <= 1100);
+    assert.ok(kept.reduce((bytes, packet) => bytes + packet.text.length, 0) <= 1100);
     assert.equal(await adapter.restoreSession('early', 'an-offset-no-longer-kept'), null);
     await new Promise((resolve) => setTimeout(resolve, 5));
     adapter.persistSession({ sid: 'late', pid: 'late', rooms: ['late', 'room'], data: {} });
     adapter.broadcast(line(99) as never, { rooms: new Set(['room']), except: new Set() });
     const late = await adapter.restoreSession('late', 'an-offset-no-longer-kept');
     assert.equal(late?.missedPackets.length, kept.length);
+    // Given back as sent: the event, its payload, and the offset last.
+    const last = late?.missedPackets.at(-1) as unknown[];
+    assert.deepEqual(last.slice(0, 2), ['getMessage', { message: '99'.padEnd(80, '.') }]);
+    assert.equal(typeof last[2], 'string');
     adapter.close();
   });
 });

@@ -8,33 +8,45 @@
  * window is shorter than the grace period rather than memory growing with the traffic. A client that may
  * have missed a packet forgotten for its size is not recovered (it joins again), never recovered with a
  * gap.
+ *
+ * A packet is kept as the JSON text it went out as, with the channels it went to, rather than as its
+ * objects and socket.io's sets of channels: a tenth of the memory for the same window, and nothing for the
+ * garbage collector to walk through. The text was counted for the bound anyway, and only a recovery reads
+ * it back.
  */
-import { SessionAwareAdapter } from 'socket.io-adapter';
+import { Adapter, SessionAwareAdapter } from 'socket.io-adapter';
 import type { BroadcastOptions, PrivateSessionId, Session } from 'socket.io-adapter';
 
-interface StoredPacket {
+interface KeptPacket {
   id: string;
-  opts: { rooms: Set<string>; except: Set<string> };
-  data: unknown[];
+  /** The channels it went to (none: everyone), and those left out. */
+  rooms: string[];
+  except: string[] | undefined;
+  /** Its data as JSON, the offset last: what the client was sent, and is sent again on recovery. */
+  text: string;
   emittedAt: number;
-  /** Its size as JSON text, counted when kept. */
-  bytes?: number;
 }
 
 interface AdapterInternals {
   sessions: Map<string, Session & { disconnectedAt: number }>;
-  packets: StoredPacket[];
+  /** socket.io's own sweep drops these by `emittedAt`, as it would its own packets. */
+  packets: KeptPacket[];
   maxDisconnectionDuration: number;
 }
 
+type Packet = Parameters<SessionAwareAdapter['broadcast']>[0];
+
 const SWEEP_MS = 1000;
 export const MAX_RECOVERY_BYTES = 4 * 1024 * 1024;
+/** Offsets are unique within a run: its start time, then a count. */
+const OFFSET_PREFIX = Date.now().toString(36);
 
 export class RecoveringAdapter extends SessionAwareAdapter {
   private readonly sweeper: NodeJS.Timeout;
   /** Bytes of the packets kept, and when the newest packet forgotten for its size was sent. */
   private bytes = 0;
   private trimmedAt = 0;
+  private offsets = 0;
   maxBytes = MAX_RECOVERY_BYTES;
 
   constructor(nsp: unknown) {
@@ -48,53 +60,73 @@ export class RecoveringAdapter extends SessionAwareAdapter {
     return super.close() as void;
   }
 
-  private sweep(): void {
-    const internals = this as unknown as AdapterInternals;
-    const threshold = Date.now() - internals.maxDisconnectionDuration;
-    let expired = 0;
-    while (expired < internals.packets.length && (internals.packets[expired]?.emittedAt ?? 0) < threshold)
-      expired++;
-    if (expired > 0) internals.packets.splice(0, expired);
-    // Counted again from what is kept, so that socket.io's own sweep cannot leave the sum wrong.
-    this.bytes = internals.packets.reduce((sum, packet) => sum + (packet.bytes ?? 0), 0);
+  private get internals(): AdapterInternals {
+    return this as unknown as AdapterInternals;
   }
 
-  override broadcast(packet: Parameters<SessionAwareAdapter['broadcast']>[0], opts: BroadcastOptions): void {
-    const { packets } = this as unknown as AdapterInternals;
-    const kept = packets.length;
-    super.broadcast(packet, opts);
-    const stored = packets.length > kept ? packets[packets.length - 1] : undefined;
-    if (!stored) return;
-    stored.bytes = JSON.stringify(stored.data).length;
-    this.bytes += stored.bytes;
+  private sweep(): void {
+    const { packets, maxDisconnectionDuration } = this.internals;
+    const threshold = Date.now() - maxDisconnectionDuration;
+    let expired = 0;
+    while (expired < packets.length && (packets[expired]?.emittedAt ?? 0) < threshold) expired++;
+    if (expired > 0) packets.splice(0, expired);
+    // Counted again from what is kept, so that socket.io's own sweep cannot leave the sum wrong.
+    this.bytes = packets.reduce((sum, packet) => sum + packet.text.length, 0);
+  }
+
+  /** As socket.io's session-aware adapter keeps packets (events without acknowledgement, not volatile). */
+  override broadcast(packet: Packet, opts: BroadcastOptions): void {
+    const kept = packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
+    if (kept) this.keep(packet, opts);
+    Adapter.prototype.broadcast.call(this, packet, opts);
+  }
+
+  private keep(packet: Packet, opts: BroadcastOptions): void {
+    const { packets } = this.internals;
+    const id = OFFSET_PREFIX + (++this.offsets).toString(36);
+    // The offset goes last, so the client knows the last packet it has (socket.io's format).
+    (packet.data as unknown[]).push(id);
+    const text = JSON.stringify(packet.data);
+    packets.push({
+      id,
+      rooms: [...opts.rooms],
+      except: opts.except && opts.except.size > 0 ? [...opts.except] : undefined,
+      text,
+      emittedAt: Date.now(),
+    });
+    this.bytes += text.length;
     if (this.bytes <= this.maxBytes) return;
     // Down to three quarters at once: dropping from the front of the list is a copy of all of it.
     let dropped = 0;
     while (this.bytes > (this.maxBytes * 3) / 4 && dropped < packets.length - 1) {
       const oldest = packets[dropped++]!;
-      this.bytes -= oldest.bytes ?? 0;
+      this.bytes -= oldest.text.length;
       this.trimmedAt = oldest.emittedAt;
     }
     if (dropped > 0) packets.splice(0, dropped);
   }
 
   override async restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
-    const restored = await super.restoreSession(pid, offset);
-    if (restored || typeof offset !== 'string') return restored;
-    const internals = this as unknown as AdapterInternals;
-    const session = internals.sessions.get(pid);
-    if (!session || session.disconnectedAt + internals.maxDisconnectionDuration < Date.now()) {
-      return restored;
+    const { sessions, packets, maxDisconnectionDuration } = this.internals;
+    const session = sessions.get(pid);
+    if (!session) return null as unknown as Session;
+    if (session.disconnectedAt + maxDisconnectionDuration < Date.now()) {
+      sessions.delete(pid);
+      return null as unknown as Session;
     }
-    // A packet forgotten for its size was sent after this client went: it would be recovered with a gap.
-    if (this.trimmedAt >= session.disconnectedAt) return restored;
-    const missedPackets = internals.packets
-      .filter((packet) => {
-        const included =
-          packet.opts.rooms.size === 0 || session.rooms.some((room) => packet.opts.rooms.has(room));
-        return included && session.rooms.every((room) => !packet.opts.except.has(room));
-      })
-      .map((packet) => packet.data);
+    let from = packets.findIndex((packet) => packet.id === offset) + 1;
+    // Its last packet was forgotten: everything kept is later than it, unless a packet forgotten for its
+    // size was sent after this client went (it would be recovered with a gap).
+    if (from === 0 && (typeof offset !== 'string' || this.trimmedAt >= session.disconnectedAt)) {
+      return null as unknown as Session;
+    }
+    const missedPackets: unknown[][] = [];
+    for (; from < packets.length; from++) {
+      const packet = packets[from]!;
+      const included = packet.rooms.length === 0 || session.rooms.some((room) => packet.rooms.includes(room));
+      const excluded = packet.except && session.rooms.some((room) => packet.except?.includes(room));
+      if (included && !excluded) missedPackets.push(JSON.parse(packet.text) as unknown[]);
+    }
     return { ...session, missedPackets };
   }
 }
