@@ -61,15 +61,24 @@ const server =
 /** With BENCH_HEAP_SNAPSHOT set, the heap after the joins (the second look) goes to that directory. */
 let memoryLooks = 0;
 
-function memory() {
-  (globalThis as { gc?: () => void }).gc?.();
+/**
+ * The memory held, once the collector has freed what it found dead: a collection leaves the buffers it
+ * found dead to be freed soon after it (they still count for a while), so the figures are read after two
+ * collections and a pause. `external` holds the buffers already (`arrayBuffers` is a part of it).
+ */
+async function memory() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 2; i++) {
+    gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   const usage = process.memoryUsage();
   const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
   if (snapshots && ++memoryLooks === 2) {
     mkdirSync(snapshots, { recursive: true });
     writeHeapSnapshot(`${snapshots}/${mode}-${process.pid}.heapsnapshot`);
   }
-  return { rss: usage.rss, heap: usage.heapUsed + usage.external + usage.arrayBuffers };
+  return { rss: usage.rss, heap: usage.heapUsed + usage.external };
 }
 
 /** The event loop's delay while a phase runs, as the server itself sees it. */
@@ -106,7 +115,9 @@ process.on('message', (message: { type: string; phase?: string }) => {
     const figures = { type: 'loop', p99: ms(loop.percentile(99)), max: ms(loop.max) };
     void stopProfile(message.phase ?? '').then(() => process.send?.(figures));
   }
-  if (message.type === 'memory') process.send?.({ type: 'memory', ...memory() });
+  if (message.type === 'memory') {
+    void memory().then((figures) => process.send?.({ type: 'memory', ...figures }));
+  }
   if (message.type === 'cpu') {
     const { user, system } = process.cpuUsage();
     process.send?.({ type: 'cpu', micros: user + system, at: performance.now() });
