@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import { seedRooms } from '../src/testing/harness.ts';
+import { startFarDirectory } from './far-directory.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -98,15 +99,21 @@ export async function connectWorkers(
   return workers;
 }
 
-/** A directory database holding the rooms r0 … r(rooms-1) of the country "bench" (on disk with `dataDir`). */
+/**
+ * A directory database holding the rooms r0 … r(rooms-1) of the country "bench" (on disk with `dataDir`).
+ * With BENCH_DIRECTORY_DELAY_MS the room servers reach it through a relay that holds data that long in
+ * each direction, as far away as a hosted directory (see far-directory.ts).
+ */
 export async function startBenchDirectory(namespace: string, rooms: number, dataDir?: string) {
   const db = await startDirectoryDb({ port: 0, log: () => undefined, ...(dataDir ? { dataDir } : {}) });
   const admin = openAdmin({ host: '127.0.0.1', port: db.port }, namespace);
   await seedRooms(admin, { bench: Array.from({ length: rooms }, (_, i) => `r${i}`) });
   await admin.close();
+  const delayMs = Number(process.env.BENCH_DIRECTORY_DELAY_MS ?? 0);
+  const port = delayMs > 0 ? await startFarDirectory(db.port, delayMs) : db.port;
   return {
     db,
-    databaseURL: `http://127.0.0.1:${db.port}?ns=${namespace}`,
-    emulatorHost: `127.0.0.1:${db.port}`,
+    databaseURL: `http://127.0.0.1:${port}?ns=${namespace}`,
+    emulatorHost: `127.0.0.1:${port}`,
   };
 }
