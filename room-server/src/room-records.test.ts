@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDirectoryDb } from '@mirvek/directory-db';
+import { RoomRecordsCache } from './room-records.ts';
 import type { DirectoryDb } from '@mirvek/directory-db';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import type { Refusal } from '@mirvek/protocol';
@@ -121,6 +122,35 @@ describe('a join while the directory connection is down', () => {
     } finally {
       await stack.close();
       await revived?.close();
+    }
+  });
+});
+
+describe('a room found not listed by one join while another waits for its records', () => {
+  test('the waiting join is answered from them; with nobody waiting the room is let go', async () => {
+    const db = await startDirectoryDb({ port: 0, log: () => undefined });
+    const admin = openAdmin({ host: '127.0.0.1', port: db.port }, NAMESPACE);
+    // As the server's own: a first answer not given within the time-out is a failure.
+    const timed = <T>(promise: Promise<T>, what: string) =>
+      Promise.race([
+        promise,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} timed out`)), 3000)),
+      ]);
+    const records = new RoomRecordsCache(admin.db, timed, () => undefined);
+    try {
+      await admin.db
+        .ref(`${roomPath(NETWORK, 'new')}/banList/b`)
+        .set({ userHardwareID: 'device-banned', bannedUserName: 'x' });
+      const waiting = records.deviceBanned(NETWORK, 'new', 'device-banned');
+      records.forget(NETWORK, 'new'); // an earlier join's answer: not listed yet
+      assert.equal(await waiting, true);
+      assert.equal(records.size, 1);
+      records.forget(NETWORK, 'new');
+      assert.equal(records.size, 0);
+    } finally {
+      records.close();
+      await admin.close();
+      await db.close();
     }
   });
 });

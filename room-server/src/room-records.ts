@@ -35,6 +35,8 @@ interface RoomRecords {
   ref: Reference;
   usedAt: number;
   stopped: boolean;
+  /** Lookups waiting for a first answer of the room's lists. */
+  waiting: number;
 }
 
 export class RoomRecordsCache {
@@ -65,9 +67,14 @@ export class RoomRecordsCache {
     return (await this.current(records, records.owners, 'owner lookup')).get(name) ?? null;
   }
 
-  /** Stops following the room's records (a join found the room not listed). */
+  /**
+   * Stops following the room's records (a join found the room not listed). Not while another join waits
+   * for their first answer: a room made a moment ago can be not listed for one join and listed for the
+   * next, which would otherwise be refused as if the directory were down. The sweep lets them go later.
+   */
   forget(network: string, room: string): void {
-    this.letGo(`${network}/${room}`);
+    const key = `${network}/${room}`;
+    if ((this.rooms.get(key)?.waiting ?? 0) === 0) this.letGo(key);
   }
 
   /** The directory connection dropped: nothing followed so far is trusted any more. */
@@ -95,7 +102,7 @@ export class RoomRecordsCache {
     } else {
       if (this.rooms.size >= MAX_ROOMS) this.letGo(this.rooms.keys().next().value ?? '');
       const ref = this.db.ref('countries').child(network).child('rooms').child(room);
-      records = { key, ref, usedAt: 0, stopped: false };
+      records = { key, ref, usedAt: 0, stopped: false, waiting: 0 };
     }
     records.usedAt = this.now();
     this.rooms.set(key, records);
@@ -103,7 +110,14 @@ export class RoomRecordsCache {
   }
 
   private async current<T>(records: RoomRecords, followed: Followed<T>, what: string): Promise<T> {
-    if (followed.current === undefined) await this.timed(followed.first, what);
+    if (followed.current === undefined) {
+      records.waiting++;
+      try {
+        await this.timed(followed.first, what);
+      } finally {
+        records.waiting--;
+      }
+    }
     // Taken down while it waited (the connection dropped): what it holds may be old.
     if (followed.current === undefined || records.stopped) throw new Error(`${what}: not followed`);
     return followed.current;
