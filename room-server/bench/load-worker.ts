@@ -18,11 +18,17 @@ interface Participant {
 const participants: Participant[] = [];
 const send = (message: object) => process.send?.(message);
 
-/** A room's participants go to the nodes in turn, as a round-robin in front of them would send them. */
+/**
+ * A room's participants go to the nodes in turn, as a round-robin in front of them would send them, and the
+ * turn goes on from room to room: the first participant of a room (the one that sends its lines) is on
+ * another node than the previous room's. Starting every room on the first node put all the senders there,
+ * so that with two nodes one took in every line and the other only delivered, and the figure measured the
+ * first node alone; a round-robin spreads a room's first-comers over the nodes like everyone else.
+ */
 async function connectAll(urls: string[], rooms: string[], perRoom: number): Promise<void> {
-  for (const room of rooms) {
+  for (const [r, room] of rooms.entries()) {
     for (let i = 0; i < perRoom; i++) {
-      const socket = connectSocket(urls[i % urls.length] ?? '', {
+      const socket = connectSocket(urls[(r + i) % urls.length] ?? '', {
         transports: ['websocket'],
         forceNew: true,
         reconnection: false,
@@ -162,6 +168,7 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   await new Promise((resolve) => setTimeout(resolve, warmupMs));
   counting = true;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   // The participants kept back from the burst join while the lines flow, spread over the window.
   const spare = participants.filter((_, index) => isSpare(index));
   const lateLatencies = Promise.all(
@@ -173,9 +180,11 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   await new Promise((resolve) => setTimeout(resolve, durationMs));
   counting = false;
   const elapsedMs = performance.now() - started;
+  const cpu = process.cpuUsage(cpuAtStart);
+  const cpuMicros = cpu.user + cpu.system;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, copies, refused, elapsedMs, lateLatencies: await lateLatencies, unanswered };
+  return { delivered, copies, refused, elapsedMs, cpuMicros, lateLatencies: await lateLatencies, unanswered };
 }
 
 /** Disconnects of joined participants seen by the clients, by reason ('ping timeout', 'transport close'…). */

@@ -8,7 +8,9 @@
  * Prints its figures; not a test.
  */
 import type { ChildProcess } from 'node:child_process';
+import { createClient } from 'redis';
 import { startRedis } from '../src/testing/redis.ts';
+import type { RedisClient } from '../src/redis-store.ts';
 import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
 import type { Message } from './children.ts';
 import { printTable } from '../../scripts/bench-report.mjs';
@@ -49,6 +51,31 @@ async function memoryOf(servers: ChildProcess[]): Promise<Memory> {
   return each.reduce((sum, m) => ({ rss: sum.rss + m.rss, heap: sum.heap + m.heap }), { rss: 0, heap: 0 });
 }
 
+/** CPU time of every node so far, in µs. */
+async function cpuOf(servers: ChildProcess[]): Promise<number[]> {
+  const each = await Promise.all(servers.map((server) => reply(server, 'cpu', { type: 'cpu' })));
+  return each.map((message) => message.micros as number);
+}
+
+/** redis-server's CPU time so far (its own count, main thread and all), in µs. */
+async function redisCpu(client: RedisClient): Promise<number> {
+  const info = await client.info('cpu');
+  const seconds = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? NaN);
+  return (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1e6;
+}
+
+/**
+ * Where the CPU goes while the lines are counted, in cores (CPU seconds per second): each node, Redis, and
+ * the load workers added up (and the busiest one). With the bench pinned to a few cores, a sum near their
+ * number means the figure is the machine's, not the servers'.
+ */
+interface ChatCpu {
+  nodes: number[];
+  redis: number;
+  workers: number;
+  busiestWorker: number;
+}
+
 interface Setup {
   mode: 'room' | 'bare';
   /** Nodes on one Redis; absent: one node with its rooms in memory. */
@@ -78,11 +105,31 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
   const latencies = joined.flatMap((message) => message.latencies as number[]).sort((a, b) => a - b);
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
   const after = await memoryOf(servers);
-  const lines = await Promise.all(
+  const redisClient: RedisClient | undefined = redis ? createClient({ url: redis.url }) : undefined;
+  await redisClient?.connect();
+  const linesDone = Promise.all(
     workers.map((worker) =>
       reply(worker, 'lines', { type: 'lines', warmupMs: WARMUP_MS, durationMs: LINES_MS, window: WINDOW }),
     ),
   );
+  // The servers' and Redis's CPU over the window the workers count in (theirs come with their answers).
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+  const cpuStart = { nodes: await cpuOf(servers), redis: redisClient ? await redisCpu(redisClient) : 0 };
+  const cpuStartedAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, LINES_MS));
+  const cpuEnd = { nodes: await cpuOf(servers), redis: redisClient ? await redisCpu(redisClient) : 0 };
+  const cpuMicros = (performance.now() - cpuStartedAt) * 1000;
+  const lines = await linesDone;
+  await redisClient?.close();
+  const workerCpu = lines.map(
+    (message) => (message.cpuMicros as number) / ((message.elapsedMs as number) * 1000),
+  );
+  const cpu: ChatCpu = {
+    nodes: cpuEnd.nodes.map((micros, i) => (micros - (cpuStart.nodes[i] ?? 0)) / cpuMicros),
+    redis: (cpuEnd.redis - cpuStart.redis) / cpuMicros,
+    workers: workerCpu.reduce((sum, value) => sum + value, 0),
+    busiestWorker: Math.max(...workerCpu),
+  };
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   for (const worker of workers) worker.send({ type: 'close' });
@@ -98,6 +145,7 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
     throughput: (delivered / elapsedMs) * 1000,
     heapPerParticipant: (after.heap - before.heap) / participants,
     rssPerParticipant: (after.rss - before.rss) / participants,
+    cpu,
   };
 }
 
@@ -157,6 +205,18 @@ row(
   'heap per participant (KB)',
   runs.map((run) => (run.heapPerParticipant / 1024).toFixed(1)),
 );
+row(
+  'CPU in chat: nodes (cores)',
+  runs.map((run) => run.cpu.nodes.map((cores) => cores.toFixed(2)).join(' + ')),
+);
+row(
+  '  Redis',
+  runs.map((run) => (run === room ? '-' : run.cpu.redis.toFixed(2))),
+);
+row(
+  '  load workers (busiest)',
+  runs.map((run) => `${run.cpu.workers.toFixed(2)} (${run.cpu.busiestWorker.toFixed(2)})`),
+);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(
   `1 node Redis / memory:       ${ratio(redisOne.throughput, room.throughput)} (goal >= 0.7), ` +
@@ -173,6 +233,9 @@ if (REPEATS > 1) {
     'join p99 (ms)': run.p99,
     'heap per participant (KB)': run.heapPerParticipant / 1024,
     'rss per participant (KB)': run.rssPerParticipant / 1024,
+    'CPU in chat, nodes (cores)': run.cpu.nodes.reduce((sum, cores) => sum + cores, 0),
+    'CPU in chat, Redis (cores)': run.cpu.redis,
+    'CPU in chat, workers (cores)': run.cpu.workers,
   });
   console.log(`\n${REPEATS} interleaved runs of each (the first is the one above):`);
   printTable(
