@@ -13,6 +13,8 @@ interface Participant {
   room: string;
   name: string;
   received: number;
+  /** Which of the addresses (nodes) it is connected to. */
+  node: number;
 }
 
 const participants: Participant[] = [];
@@ -28,13 +30,14 @@ const send = (message: object) => process.send?.(message);
 async function connectAll(urls: string[], rooms: string[], perRoom: number): Promise<void> {
   for (const [r, room] of rooms.entries()) {
     for (let i = 0; i < perRoom; i++) {
-      const socket = connectSocket(urls[(r + i) % urls.length] ?? '', {
+      const node = (r + i) % urls.length;
+      const socket = connectSocket(urls[node] ?? '', {
         transports: ['websocket'],
         forceNew: true,
         reconnection: false,
         timeout: 60_000, // 10,000 connections at once on a loaded machine
       });
-      participants.push({ socket, room, name: `${room}-u${i}`, received: 0 });
+      participants.push({ socket, room, name: `${room}-u${i}`, received: 0, node });
     }
   }
   await Promise.all(
@@ -126,20 +129,29 @@ async function joinAll(concurrency: number): Promise<number[]> {
 /** After a refused line a participant waits 1 to 2 s, as people reading the refusal would (not all alike). */
 const refusedPause = () => 1000 + Math.random() * 1000;
 
-/** In each room the first participant keeps `window` lines in flight, sending one per echo it receives. */
+/**
+ * In each room the first participant keeps `window` lines in flight, sending one per echo it receives.
+ * Deliveries to participants on another node than the line's sender are counted apart: the sender's echo
+ * comes from its own node, so a node that fell behind in reading the others' lines would not slow the
+ * senders, and would show as a smaller share than the room's participants on other nodes.
+ */
 async function driveLines(warmupMs: number, durationMs: number, window: number) {
   let counting = false;
   let delivered = 0;
   /** Every copy received in the phase, warm-up and tail included (what the CPU figures are divided by). */
   let copies = 0;
+  let acrossNodes = 0;
   let refused = 0;
   let stopped = false;
   const senders = participants.filter((_, index) => index % 10 === 0 && !isSpare(index));
+  const senderNode = new Map(senders.map((sender) => [sender.socket.id, sender.node]));
   for (const participant of participants) {
     participant.socket.off('getMessage');
-    participant.socket.on('getMessage', () => {
+    participant.socket.on('getMessage', (line: { userID?: string }) => {
       copies++;
-      if (counting) delivered++;
+      if (!counting) return;
+      delivered++;
+      if (senderNode.get(line.userID) !== participant.node) acrossNodes++;
     });
   }
   for (const sender of senders) {
@@ -184,7 +196,16 @@ async function driveLines(warmupMs: number, durationMs: number, window: number) 
   const cpuMicros = cpu.user + cpu.system;
   stopped = true;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { delivered, copies, refused, elapsedMs, cpuMicros, lateLatencies: await lateLatencies, unanswered };
+  return {
+    delivered,
+    copies,
+    acrossNodes,
+    refused,
+    elapsedMs,
+    cpuMicros,
+    lateLatencies: await lateLatencies,
+    unanswered,
+  };
 }
 
 /** Disconnects of joined participants seen by the clients, by reason ('ping timeout', 'transport close'…). */

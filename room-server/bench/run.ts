@@ -8,6 +8,7 @@
  * Prints its figures; not a test.
  */
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createClient } from 'redis';
 import { startRedis } from '../src/testing/redis.ts';
 import type { RedisClient } from '../src/redis-store.ts';
@@ -74,6 +75,43 @@ interface ChatCpu {
   redis: number;
   workers: number;
   busiestWorker: number;
+  /** The CPUs the bench may run on, busy (the kernel's loopback work and other processes included). */
+  machine: number;
+}
+
+/** The CPUs the bench may run on (its `taskset`), from /proc/self/status; empty where there is none. */
+function allowedCpus(): number[] {
+  let status = '';
+  try {
+    status = readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return [];
+  }
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [first = 0, last = first] = part.split('-').map(Number);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  });
+}
+
+const CPUS = allowedCpus();
+
+/** Busy and total time of those CPUs so far (every process's, not only the bench's), in clock ticks. */
+function cpuTicks(): { busy: number; total: number } {
+  const wanted = new Set(CPUS.map((cpu) => `cpu${cpu}`));
+  let busy = 0;
+  let total = 0;
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const [name = '', ...fields] = line.split(/\s+/);
+    if (!wanted.has(name)) continue;
+    // user nice system idle iowait irq softirq steal
+    const ticks = fields.slice(0, 8).map(Number);
+    const idle = (ticks[3] ?? 0) + (ticks[4] ?? 0);
+    const sum = ticks.reduce((a, b) => a + b, 0);
+    busy += sum - idle;
+    total += sum;
+  }
+  return { busy, total };
 }
 
 interface Setup {
@@ -114,11 +152,20 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
   );
   // The servers' and Redis's CPU over the window the workers count in (theirs come with their answers).
   await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+  // With BENCH_PROFILE_PHASE=chat-1-redis (or chat-2-redis, chat-memory) the nodes' CPU profiles of this
+  // window go to BENCH_PROFILE_DIR (/tmp/prof).
+  const phase = setup.redisNodes ? `chat-${setup.redisNodes}-redis` : 'chat-memory';
+  for (const server of servers) server.send({ type: 'loop-start', phase });
   const cpuStart = { nodes: await cpuOf(servers), redis: redisClient ? await redisCpu(redisClient) : 0 };
   const cpuStartedAt = performance.now();
+  const ticksStart = CPUS.length ? cpuTicks() : undefined;
   await new Promise((resolve) => setTimeout(resolve, LINES_MS));
   const cpuEnd = { nodes: await cpuOf(servers), redis: redisClient ? await redisCpu(redisClient) : 0 };
   const cpuMicros = (performance.now() - cpuStartedAt) * 1000;
+  const ticksEnd = ticksStart ? cpuTicks() : undefined;
+  const loops = (await Promise.all(
+    servers.map((server) => reply(server, 'loop', { type: 'loop-stop', phase })),
+  )) as unknown as { p99: number; max: number }[];
   const lines = await linesDone;
   await redisClient?.close();
   const workerCpu = lines.map(
@@ -129,8 +176,13 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
     redis: (cpuEnd.redis - cpuStart.redis) / cpuMicros,
     workers: workerCpu.reduce((sum, value) => sum + value, 0),
     busiestWorker: Math.max(...workerCpu),
+    machine:
+      ticksStart && ticksEnd
+        ? ((ticksEnd.busy - ticksStart.busy) / (ticksEnd.total - ticksStart.total)) * CPUS.length
+        : NaN,
   };
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
+  const acrossNodes = lines.reduce((sum, message) => sum + (message.acrossNodes as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
@@ -143,6 +195,10 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
     median: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     throughput: (delivered / elapsedMs) * 1000,
+    acrossNodes: acrossNodes / delivered,
+    /** The nodes' event-loop delay while lines were counted, the worst node's. */
+    loopP99: Math.max(...loops.map((loop) => loop.p99)),
+    loopMax: Math.max(...loops.map((loop) => loop.max)),
     heapPerParticipant: (after.heap - before.heap) / participants,
     rssPerParticipant: (after.rss - before.rss) / participants,
     cpu,
@@ -206,6 +262,14 @@ row(
   runs.map((run) => (run.heapPerParticipant / 1024).toFixed(1)),
 );
 row(
+  'share to other nodes (1/2)',
+  runs.map((run) => run.acrossNodes.toFixed(2)),
+);
+row(
+  'event loop p99 / max (ms)',
+  runs.map((run) => `${run.loopP99.toFixed(0)} / ${run.loopMax.toFixed(0)}`),
+);
+row(
   'CPU in chat: nodes (cores)',
   runs.map((run) => run.cpu.nodes.map((cores) => cores.toFixed(2)).join(' + ')),
 );
@@ -216,6 +280,10 @@ row(
 row(
   '  load workers (busiest)',
   runs.map((run) => `${run.cpu.workers.toFixed(2)} (${run.cpu.busiestWorker.toFixed(2)})`),
+);
+row(
+  `  all on its ${CPUS.length} CPUs (busy)`,
+  runs.map((run) => run.cpu.machine.toFixed(2)),
 );
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 console.log(
@@ -230,14 +298,29 @@ console.log(
 if (REPEATS > 1) {
   const figures = (run: Awaited<ReturnType<typeof measure>>) => ({
     'lines delivered/s': run.throughput,
+    'share to other nodes': run.acrossNodes,
+    'event loop max (ms)': run.loopMax,
     'join p99 (ms)': run.p99,
     'heap per participant (KB)': run.heapPerParticipant / 1024,
     'rss per participant (KB)': run.rssPerParticipant / 1024,
     'CPU in chat, nodes (cores)': run.cpu.nodes.reduce((sum, cores) => sum + cores, 0),
     'CPU in chat, Redis (cores)': run.cpu.redis,
     'CPU in chat, workers (cores)': run.cpu.workers,
+    [`CPU in chat, its ${CPUS.length} CPUs`]: run.cpu.machine,
   });
   console.log(`\n${REPEATS} interleaved runs of each (the first is the one above):`);
+  const each = (name: string, values: number[]) =>
+    console.log(
+      `${name.padEnd(28)}${values.map((value) => Math.round(value).toLocaleString('en')).join(', ')}`,
+    );
+  each(
+    '1 node Redis, lines/s',
+    repeats.map((run) => run.redisOne.throughput),
+  );
+  each(
+    '2 nodes Redis, lines/s',
+    repeats.map((run) => run.redisTwo.throughput),
+  );
   printTable(
     repeats.map((run) => figures(run.redisOne)),
     repeats.map((run) => figures(run.room)),
