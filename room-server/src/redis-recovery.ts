@@ -15,6 +15,7 @@
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { RedisClient } from './redis-store.ts';
 import type { RoomSocket } from './connection.ts';
+import { LineOutbox } from './line-outbox.ts';
 
 interface StoredSession {
   sid: string;
@@ -37,6 +38,9 @@ const BROADCAST_TYPE = '3';
 const READ_BATCH = 1000;
 const MAX_REPLAYED = 100_000;
 export const MAX_STREAM_BYTES = 64 * 1024 * 1024;
+/** Entries a node reads from the stream at once, and the time it spends delivering them in one turn. */
+const READ_COUNT = 1000;
+const READ_TURN_MS = 20;
 
 /** Raises the stored id below which entries were cut for size (ids are "ms-seq"; compared as numbers). */
 const RAISE_ID = `
@@ -85,12 +89,14 @@ export class SharedRecovery {
 
   /** The adapter factory for socket.io's `adapter` option. */
   adapter(): unknown {
-    const factory = createAdapter(this.client, {
+    const reader = new PacedReader();
+    const factory = createAdapter(reader.gated(this.client), {
       streamName: this.streamName,
       channelPrefix: `${this.prefix}socket.io`,
       sessionKeyPrefix: `${this.prefix}session:`,
       maxLen: 1_000_000, // a cap; the stream is trimmed by age
       onlyPlaintext: true,
+      readCount: READ_COUNT,
     });
     const persist = (session: StoredSession) => this.write(session, this.graceMs);
     const restore = (namespace: string, pid: string, offset: string) => this.restore(namespace, pid, offset);
@@ -103,9 +109,10 @@ export class SharedRecovery {
         onRawMessage(message: { uid?: string }, offset: string): void;
       };
       // Every node reads its own broadcasts back from the stream; they are dropped before being decoded.
+      // The others' wait their turn in the reader.
       const onRawMessage = adapter.onRawMessage.bind(adapter);
       adapter.onRawMessage = (message, offset) => {
-        if (message.uid !== adapter.uid) onRawMessage(message, offset);
+        if (message.uid !== adapter.uid) reader.push(() => onRawMessage(message, offset));
       };
       adapter.persistSession = (session) => {
         void persist(session).catch(() => undefined);
@@ -180,6 +187,57 @@ export class SharedRecovery {
     const [first] = (await this.client.xRange(this.streamName, '-', '+', { COUNT: 1 })) as StreamEntry[];
     const ttl = String(this.graceMs + TRIM_MARGIN_MS);
     if (first) await this.client.eval(RAISE_ID, { keys: [this.cutKey], arguments: [first.id, ttl] });
+  }
+}
+
+/**
+ * Paces the other nodes' broadcasts read from the stream. The streams adapter reads the next batch as soon
+ * as it has handed the last one over, and handles each entry as it is read: in batches of 100 (its
+ * default), a node busy with its own participants' lines read one batch per turn of its event loop and fell
+ * further and further behind the others (two loaded nodes delivered 4 of the others' lines for every 6 of
+ * their own), while larger batches handled at once held the loop for 100 ms and more. Here batches are
+ * larger, the entries wait in an outbox of their own that delivers them a slice of the event loop at a
+ * time (as the node's own lines are), and the next batch is asked for only once most of the last one is
+ * delivered: what the node cannot deliver yet waits in Redis, not in its memory.
+ */
+export class PacedReader {
+  /** Never full: every entry read is delivered (the other node accepted it). */
+  private readonly outbox: LineOutbox;
+
+  constructor(
+    turnBudgetMs = READ_TURN_MS,
+    private readonly lowWater = READ_COUNT / 2,
+  ) {
+    this.outbox = new LineOutbox({ turnBudgetMs, maxWaitMs: Infinity, maxLines: Infinity });
+  }
+
+  push(deliver: () => void): void {
+    if (!this.outbox.offer(deliver)) deliver();
+  }
+
+  /** The client with its duplicates (the adapter reads through one) reading only when there is room. */
+  gated(client: RedisClient): RedisClient {
+    const wrap = <T extends object>(target: T, replace: Record<string, unknown>): T =>
+      new Proxy(target, {
+        get(object, key) {
+          if (typeof key === 'string' && key in replace) return replace[key];
+          const value: unknown = Reflect.get(object, key, object);
+          return typeof value === 'function'
+            ? (value as (...args: unknown[]) => unknown).bind(object)
+            : value;
+        },
+      });
+    const duplicate = (...args: unknown[]) => {
+      const copy = (client.duplicate as (...args: unknown[]) => RedisClient)(...args);
+      const xRead = copy.xRead.bind(copy) as (...args: unknown[]) => Promise<unknown>;
+      return wrap(copy, { xRead: async (...args: unknown[]) => (await this.room(), xRead(...args)) });
+    };
+    return wrap(client, { duplicate });
+  }
+
+  /** Resolves once few enough entries wait (looked at once a turn of the event loop meanwhile). */
+  private async room(): Promise<void> {
+    while (this.outbox.size > this.lowWater) await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
