@@ -30,7 +30,9 @@ export class LineOutbox {
   private waiting: Waiting[] = [];
   /** Index of the oldest line not delivered yet: taking from the front of the list would copy it. */
   private head = 0;
+  /** A turn's delivery is under way or due. */
   private scheduled = false;
+  private turnStarted = 0;
 
   constructor(
     private readonly settings: LineOutboxSettings = DEFAULT_LINE_OUTBOX,
@@ -56,34 +58,49 @@ export class LineOutbox {
     this.waiting.push({ at: this.now(), deliver });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.drain());
+      setImmediate(this.drain);
     }
     return true;
   }
 
-  private drain(): void {
-    this.scheduled = false;
-    const started = this.now();
-    while (this.head < this.waiting.length) {
-      const line = this.waiting[this.head]!;
+  /** A turn of the event loop begins delivering lines: its budget counts from here. */
+  private readonly drain = (): void => {
+    this.turnStarted = this.now();
+    this.deliverNext();
+  };
+
+  /**
+   * Delivers the oldest line, and the next in a tick of its own while the turn's budget lasts. Each write
+   * to a connection leaves its completion to a tick, and engine.io holds the connection's next packets
+   * until that completion has run. Ticks run in order, so the completions of one line's writes run
+   * before the next line goes out, as they do when lines are delivered as they are read; delivering a
+   * whole slice in one go left thousands of completions (and the packets behind them) for after it, and
+   * cost about a third more CPU per copy delivered.
+   */
+  private readonly deliverNext = (): void => {
+    const line = this.waiting[this.head];
+    if (line) {
       this.waiting[this.head++] = undefined as unknown as Waiting; // its payload can go
       try {
         line.deliver();
       } catch (error) {
         this.onError(error);
       }
-      if (this.now() - started >= this.settings.turnBudgetMs) break;
     }
     if (this.head >= this.waiting.length) {
       this.waiting = [];
       this.head = 0;
+      this.scheduled = false;
+      return;
+    }
+    if (this.now() - this.turnStarted < this.settings.turnBudgetMs) {
+      process.nextTick(this.deliverNext);
       return;
     }
     if (this.head > 4096 && this.head * 2 > this.waiting.length) {
       this.waiting = this.waiting.slice(this.head);
       this.head = 0;
     }
-    this.scheduled = true;
-    setImmediate(() => this.drain());
-  }
+    setImmediate(this.drain);
+  };
 }

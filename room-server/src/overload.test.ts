@@ -272,6 +272,19 @@ describe('line outbox', () => {
     assert.ok(timer > 0 && timer < 10, `the timer ran after ${timer} lines`);
   });
 
+  test("the ticks a line's delivery leaves (its writes' completions) run before the next line goes out", async () => {
+    const outbox = new LineOutbox({ turnBudgetMs: 1000, maxWaitMs: 10_000, maxLines: 1000 });
+    const events: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      outbox.offer(() => {
+        events.push(`line ${i}`);
+        process.nextTick(() => events.push(`written ${i}`));
+      });
+    }
+    await eventually(() => events.length === 6);
+    assert.deepEqual(events, ['line 0', 'written 0', 'line 1', 'written 1', 'line 2', 'written 2']);
+  });
+
   test('refuses while its oldest line has waited too long, or when full', () => {
     let now = 0;
     const outbox = new LineOutbox({ turnBudgetMs: 5, maxWaitMs: 100, maxLines: 3 }, () => now);
