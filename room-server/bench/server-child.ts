@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { writeHeapSnapshot } from 'node:v8';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import type { IntervalHistogram } from 'node:perf_hooks';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
@@ -58,7 +58,7 @@ const server =
         ...(redisUrl ? { redis: { redisUrl }, serverId } : {}),
       });
 
-/** With BENCH_HEAP_SNAPSHOT set, the heap after the joins (the second look) goes to that directory. */
+/** The looks so far: with BENCH_HEAP_SNAPSHOT set, the heap after the joins (the second) goes to that directory. */
 let memoryLooks = 0;
 
 /**
@@ -72,14 +72,70 @@ async function memory() {
     gc?.();
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  memoryLooks++;
+  await sampleAllocations(memoryLooks);
   const usage = process.memoryUsage();
   const snapshots = process.env.BENCH_HEAP_SNAPSHOT;
-  if (snapshots && ++memoryLooks === 2) {
+  if (snapshots && memoryLooks === 2) {
     mkdirSync(snapshots, { recursive: true });
     writeHeapSnapshot(`${snapshots}/${mode}-${process.pid}.heapsnapshot`);
   }
-  return { rss: usage.rss, heap: usage.heapUsed + usage.external };
+  // Where the RSS sits: each heap space's committed and used bytes, and what is outside the heap.
+  const spaces: Record<string, { committed: number; used: number }> = {};
+  let committed = 0;
+  for (const space of getHeapSpaceStatistics()) {
+    spaces[space.space_name] = { committed: space.physical_space_size, used: space.space_used_size };
+    committed += space.physical_space_size;
+  }
+  return {
+    ...collections,
+    rss: usage.rss,
+    heap: usage.heapUsed + usage.external,
+    external: usage.external,
+    spaces,
+    native: usage.rss - committed,
+  };
 }
+
+/**
+ * With BENCH_ALLOCATIONS=DIR, the allocations between the two looks (the join burst) are sampled by stack and
+ * written there: those still live at the second look; with BENCH_ALLOCATIONS_DEAD=major also those that
+ * lived long enough to be freed by a full collection only (they leave the old space's holes), with =all every
+ * allocation.
+ */
+let sampler: Session | undefined;
+
+async function sampleAllocations(look: number): Promise<void> {
+  const dir = process.env.BENCH_ALLOCATIONS;
+  if (!dir) return;
+  if (look === 1) {
+    sampler = new Session();
+    sampler.connect();
+    // "major": also what the old generation freed; "all": also what died young (every allocation).
+    const dead = process.env.BENCH_ALLOCATIONS_DEAD ?? '';
+    await sampler.post('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: dead === 'major' || dead === 'all',
+      includeObjectsCollectedByMinorGC: dead === 'all',
+    });
+  } else if (look === 2 && sampler) {
+    const { profile } = await sampler.post('HeapProfiler.stopSampling');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}/${mode}-${process.pid}.heapprofile`, JSON.stringify(profile));
+    sampler.disconnect();
+    sampler = undefined;
+  }
+}
+
+/** Collections so far, young and full: a join burst that allocates more collects the young more often. */
+const collections = { young: 0, full: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) collections.young++;
+    if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) collections.full++;
+  }
+}).observe({ entryTypes: ['gc'] });
 
 /** The event loop's delay while a phase runs, as the server itself sees it. */
 let loop: IntervalHistogram | undefined;

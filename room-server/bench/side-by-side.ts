@@ -7,7 +7,9 @@
  * (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3),
  * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=chat or overload writes the servers' CPU profiles of that
  * phase to /tmp/prof; BENCH_HEAP_SNAPSHOT=DIR writes each server's heap after the joins there (writing it
- * stalls the server for seconds: the later figures of such a run mean nothing). Prints min/median/max of each
+ * stalls the server for seconds: the later figures of such a run mean nothing); BENCH_ALLOCATIONS=DIR writes the
+ * allocations of the joins by stack there (see server-child.ts); BENCH_SETTLED_MS looks at the memory once
+ * more that long after the first look, before the lines. Prints min/median/max of each
  * figure and of the ratio. The chat phase's CPU time per copy delivered (server, and load workers together)
  * moves less with other load on the machine than the rates do.
  */
@@ -52,14 +54,44 @@ function percentile(sorted: number[], fraction: number): number {
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
+/** server-child's memory answer: RSS, heap, and the heap's spaces (resident and used bytes). */
+type MemoryAnswer = Message & {
+  young: number;
+  rss: number;
+  heap: number;
+  native: number;
+  spaces: Record<string, { committed: number; used: number }>;
+};
+
+/**
+ * Where the RSS per participant sits: the young generation (its size follows the allocation rate), the old
+ * space resident and used (the difference is room the collector keeps after the join burst's garbage), the
+ * other heap spaces, and what lies outside the heap (socket buffers, the allocator's own, native objects).
+ */
+function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: number): Figures {
+  const kb = (bytes: number) => bytes / participants / 1024;
+  const space = (name: string, figure: 'committed' | 'used', of: MemoryAnswer) =>
+    of.spaces[name]?.[figure] ?? 0;
+  const grew = (name: string, figure: 'committed' | 'used') =>
+    space(name, figure, after) - space(name, figure, before);
+  const total = (of: MemoryAnswer) => Object.values(of.spaces).reduce((sum, s) => sum + s.committed, 0);
+  const young = grew('new_space', 'committed');
+  const old = grew('old_space', 'committed');
+  return {
+    'rss: young generation (KB)': kb(young),
+    'rss: old space (KB)': kb(old),
+    'heap: old space used (KB)': kb(grew('old_space', 'used')),
+    'rss: other heap spaces (KB)': kb(total(after) - total(before) - young - old),
+    'rss: outside the heap (KB)': kb(after.native - before.native),
+    'joins: young-generation collections': after.young - before.young,
+  };
+}
+
 /** One run of one system in fresh processes: the join burst, then lines with joins among them. */
 async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string): Promise<Figures> {
   const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
   const { url } = (await reply(server, 'ready')) as Message & { url: string };
-  const before = (await reply(server, 'memory', { type: 'memory' })) as Message & {
-    rss: number;
-    heap: number;
-  };
+  const before = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
   const joined = await Promise.all(
     workers.map((worker) =>
@@ -68,10 +100,15 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   );
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
-  const after = (await reply(server, 'memory', { type: 'memory' })) as Message & {
-    rss: number;
-    heap: number;
-  };
+  const after = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
+  // With BENCH_SETTLED_MS, a later look too: what of the RSS after the burst the process keeps.
+  const settleMs = Number(process.env.BENCH_SETTLED_MS ?? 0);
+  let settled: MemoryAnswer | undefined;
+  if (settleMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    settled = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
+  }
+  if (process.env.BENCH_VERBOSE) console.log(JSON.stringify({ mode, before, after, settled }));
   const cpuNow = () =>
     Promise.all([server, ...workers].map((child) => reply(child, 'cpu', { type: 'cpu' }))).then((answers) =>
       answers.map((answer) => answer.micros as number),
@@ -125,6 +162,20 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'lines refused during chat': lines.reduce((sum, message) => sum + (message.refused as number), 0),
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
+    ...whereRssGrew(before, after, participants),
+    ...(settled
+      ? {
+          [`rss per participant ${settleMs} ms later (KB)`]: (settled.rss - before.rss) / participants / 1024,
+        }
+      : {}),
+    ...(settled
+      ? {
+          [`rss: old space ${settleMs} ms later (KB)`]:
+            ((settled.spaces.old_space?.committed ?? 0) - (before.spaces.old_space?.committed ?? 0)) /
+            participants /
+            1024,
+        }
+      : {}),
     'overload: event-loop delay p99 (ms)': loop.p99,
     'overload: event-loop delay max (ms)': loop.max,
     'overload: load workers, delay max (ms)': Math.max(...overloaded.map((m) => m.loopMaxMs as number)),
