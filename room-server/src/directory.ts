@@ -136,9 +136,13 @@ export function namespaceOf(databaseURL: string): string {
   return url.searchParams.get('ns') ?? url.hostname.split('.')[0] ?? url.hostname;
 }
 
-/** Kept per participant while it is in a room; the path alone, to keep a participant cheap. */
+/**
+ * Kept per participant while it is in a room: the strings the participant holds already, the entry's path
+ * made from them when it is written (a path kept for each would cost every participant its own string).
+ */
 interface PresenceEntry {
-  path: string;
+  network: string;
+  room: string;
   name: string;
 }
 
@@ -271,16 +275,16 @@ class FirebaseDirectory implements Directory {
   }
 
   addPresence(network: string, room: string, name: string, key: string): string {
-    const entry = { path: presencePath(network, room, key), name };
+    const entry = { network, room, name };
     this.presence.set(key, entry);
-    this.writePresence(entry);
+    this.writePresence(key, entry);
     return key;
   }
 
   async removePresence(key: string, where?: { network: string; room: string }): Promise<void> {
-    const entry = this.presence.get(key);
-    if (!entry && !where) return;
-    const path = entry?.path ?? presencePath(where?.network ?? '', where?.room ?? '', key);
+    const at = this.presence.get(key) ?? where;
+    if (!at) return;
+    const path = presencePath(at.network, at.room, key);
     this.presence.delete(key);
     await this.timed(this.writes.remove(path), 'presence removal');
   }
@@ -289,7 +293,7 @@ class FirebaseDirectory implements Directory {
     const entry = this.presence.get(key);
     if (!entry) return;
     this.presence.delete(key);
-    this.writes.forget(entry.path);
+    this.writes.forget(presencePath(entry.network, entry.room, key));
   }
 
   removeOwnPresence(): Promise<number> {
@@ -336,13 +340,16 @@ class FirebaseDirectory implements Directory {
   }
 
   /** Gathered for the end of this turn of the event loop, which also carries any later removal after it. */
-  private writePresence(entry: PresenceEntry): void {
-    this.writes.write(entry.path, { name: entry.name, server: this.serverId });
+  private writePresence(key: string, entry: PresenceEntry): void {
+    this.writes.write(presencePath(entry.network, entry.room, key), {
+      name: entry.name,
+      server: this.serverId,
+    });
   }
 
   private restorePresence(): void {
     this.log(`database connection back: writing ${this.presence.size} presence entries again`);
-    for (const entry of this.presence.values()) this.writePresence(entry);
+    for (const [key, entry] of this.presence) this.writePresence(key, entry);
   }
 
   private timed<T>(promise: Promise<T>, what: string): Promise<T> {

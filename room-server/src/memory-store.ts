@@ -32,7 +32,9 @@ export class MemoryRoomStore implements RoomStore {
       this.rooms.set(roomKey, state);
     }
     if (turnMs !== undefined) state.turnMs = turnMs;
-    state.participants.set(participant.id, { ...participant });
+    // Kept as given, not copied: the server holds the same participant for its connection (a copy each
+    // would cost every participant twice), and nobody changes it once admitted (claim makes a new one).
+    state.participants.set(participant.id, participant);
     this.participantCount++;
     return { admitted: true, view: this.viewOfRoom(state) };
   }
@@ -50,10 +52,12 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   async claim(roomKey: string, id: string, node: string): Promise<Participant | null> {
-    const participant = this.rooms.get(roomKey)?.participants.get(id);
-    if (!participant) return null;
-    participant.node = node;
-    return { ...participant };
+    const participants = this.rooms.get(roomKey)?.participants;
+    const participant = participants?.get(id);
+    if (!participants || !participant) return null;
+    const claimed = { ...participant, node };
+    participants.set(id, claimed);
+    return { ...claimed };
   }
 
   async get(roomKey: string, id: string): Promise<Participant | null> {

@@ -106,6 +106,12 @@ export class RoomService implements ClusterMember {
   private readonly requests: SecretRequests;
   private readonly lines: LineOutbox;
   private outboxFull = false;
+  /**
+   * Every socket's listeners, the same two functions for all: a closure per socket would cost each
+   * participant its own. The socket is `this`; while it is connected, the connection under its id is its own.
+   */
+  private readonly onSocketEvent: (this: RoomSocket, event: unknown, ...args: unknown[]) => void;
+  private readonly onSocketDisconnect: (this: RoomSocket, reason: string) => void;
 
   constructor(
     private readonly io: RoomIo,
@@ -124,6 +130,18 @@ export class RoomService implements ClusterMember {
     this.rosters = new RosterPublisher((roomKey, view: RoomView & { turnEndedFor?: string }) =>
       this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
     );
+    const dispatch = (socket: RoomSocket, event: unknown, args: unknown[]) =>
+      this.dispatch(socket, event, args);
+    this.onSocketEvent = function (event, ...args) {
+      dispatch(this, event, args);
+    };
+    const disconnected = (socket: RoomSocket, reason: string) => {
+      const connection = this.connections.get(socket.id);
+      if (connection) this.onDisconnect(connection, socket, reason);
+    };
+    this.onSocketDisconnect = function (reason) {
+      disconnected(this, reason);
+    };
     io.on('connection', (socket) => this.attach(socket));
   }
 
@@ -168,41 +186,42 @@ export class RoomService implements ClusterMember {
       connection = newConnection(socket.id, socket, this.settings.rateLimits);
       this.connections.set(socket.id, connection);
     }
-    const current = connection;
     // One dispatcher per socket rather than a listener per event: a participant costs less memory.
-    socket.onAny((event: unknown, ...args: unknown[]) => {
-      const known = CLIENT_EVENTS.includes(event as ClientEvent);
-      this.metrics.countEvent(known ? String(event) : 'unknown');
-      if (!known) return this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
-      // Counted before queueing: a connection whose join waits on the directory cannot pile up events
-      // behind it (each held with its payload) faster than its limit lets them in, nor more than a few.
-      if (
-        !current.limits.events.take() ||
-        (LINE_EVENTS.has(event as string) && !current.limits.lines.take())
-      ) {
-        return this.refuse(current, String(event), 'rateLimited', undefined, ackOf(args));
-      }
-      // A line the server would refuse as busy anyway is refused before it costs anything more.
-      const busy = LINE_EVENTS.has(event as string) ? this.linesBusy() : null;
-      if (busy) return this.refuse(current, String(event), 'busy', busy, ackOf(args));
-      if (current.queued >= MAX_QUEUED_EVENTS) {
-        return this.refuse(current, String(event), 'rateLimited', 'queue full', ackOf(args));
-      }
-      // Sized only when it has to wait: an event handled at once holds nothing for long.
-      const bytes = current.queued > 0 ? payloadBytes(args, MAX_QUEUED_BYTES - current.queuedBytes) : 0;
-      if (current.queuedBytes + bytes > MAX_QUEUED_BYTES) {
-        return this.refuse(current, String(event), 'rateLimited', 'queue full (bytes)', ackOf(args));
-      }
-      current.queued++;
-      current.queuedBytes += bytes;
-      this.enqueue(current, () =>
-        this.handle(current, event as ClientEvent, args).finally(() => {
-          current.queued--;
-          current.queuedBytes -= bytes;
-        }),
-      );
-    });
-    socket.on('disconnect', (reason) => this.onDisconnect(current, socket, reason));
+    socket.onAny(this.onSocketEvent);
+    socket.on('disconnect', this.onSocketDisconnect);
+  }
+
+  /** A client event, refused at once or queued behind the connection's earlier ones. */
+  private dispatch(socket: RoomSocket, event: unknown, args: unknown[]): void {
+    const current = this.connections.get(socket.id);
+    if (!current) return;
+    const known = CLIENT_EVENTS.includes(event as ClientEvent);
+    this.metrics.countEvent(known ? String(event) : 'unknown');
+    if (!known) return this.refuse(current, 'unknown', 'unknownEvent', String(event).slice(0, 40));
+    // Counted before queueing: a connection whose join waits on the directory cannot pile up events
+    // behind it (each held with its payload) faster than its limit lets them in, nor more than a few.
+    if (!current.limits.events.take() || (LINE_EVENTS.has(event as string) && !current.limits.lines.take())) {
+      return this.refuse(current, String(event), 'rateLimited', undefined, ackOf(args));
+    }
+    // A line the server would refuse as busy anyway is refused before it costs anything more.
+    const busy = LINE_EVENTS.has(event as string) ? this.linesBusy() : null;
+    if (busy) return this.refuse(current, String(event), 'busy', busy, ackOf(args));
+    if (current.queued >= MAX_QUEUED_EVENTS) {
+      return this.refuse(current, String(event), 'rateLimited', 'queue full', ackOf(args));
+    }
+    // Sized only when it has to wait: an event handled at once holds nothing for long.
+    const bytes = current.queued > 0 ? payloadBytes(args, MAX_QUEUED_BYTES - current.queuedBytes) : 0;
+    if (current.queuedBytes + bytes > MAX_QUEUED_BYTES) {
+      return this.refuse(current, String(event), 'rateLimited', 'queue full (bytes)', ackOf(args));
+    }
+    current.queued++;
+    current.queuedBytes += bytes;
+    this.enqueue(current, () =>
+      this.handle(current, event as ClientEvent, args).finally(() => {
+        current.queued--;
+        current.queuedBytes -= bytes;
+      }),
+    );
   }
 
   /** One connection's events are handled one after another, in the order received. */

@@ -140,8 +140,17 @@ for (const [kind, open] of kinds) {
 
     test('a removal by a node that no longer holds the participant leaves it in its room', async () => {
       const store = await open();
-      await store.admit(ROOM, participant('a', { node: 'n1', presenceKey: 'k1' }));
+      const admitted = participant('a', { node: 'n1', presenceKey: 'k1' });
+      await store.admit(ROOM, admitted);
+      await store.admit(ROOM, participant('b'));
       assert.equal((await store.claim(ROOM, 'a', 'n2'))?.node, 'n2');
+      // The server holds the participant it admitted: a claim changes the store's, in its place in the room.
+      assert.equal(admitted.node, 'n1');
+      assert.deepEqual(
+        (await store.view(ROOM)).users.map((user) => user.id),
+        ['a', 'b'],
+      );
+      await store.remove(ROOM, 'b');
       assert.equal(await store.remove(ROOM, 'a', 'n1'), null);
       assert.equal((await store.get(ROOM, 'a'))?.presenceKey, 'k1');
       assert.equal((await store.remove(ROOM, 'a', 'n2'))?.participant.id, 'a');

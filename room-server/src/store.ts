@@ -54,7 +54,8 @@ export interface Removal {
 export interface RoomStore {
   /**
    * Admits the participant unless one of the same name is in the room. `turnMs` is the room's turn length
-   * as just read from the directory (absent: keep the one the room has).
+   * as just read from the directory (absent: keep the one the room has). The store may keep the object
+   * given: the caller does not change it afterwards.
    */
   admit(roomKey: string, participant: Participant, turnMs?: number): Promise<AdmitResult>;
   /**
