@@ -32,6 +32,10 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
       ...(process.env.BENCH_PROFILE && script.startsWith('server')
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
         : []),
+      // Node or V8 flags of the servers only (an operator's choice, e.g. --max-semi-space-size=64).
+      ...(script.startsWith('server')
+        ? (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+        : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
