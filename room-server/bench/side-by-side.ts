@@ -64,9 +64,10 @@ type MemoryAnswer = Message & {
 };
 
 /**
- * Where the RSS per participant sits: the young generation (its size follows the allocation rate), the old
- * space resident and used (the difference is room the collector keeps after the join burst's garbage), the
- * other heap spaces, and what lies outside the heap (socket buffers, the allocator's own, native objects).
+ * Where the RSS per participant sits: the young generation, the old space resident and used (the difference
+ * is free room left in its pages after the collections), the other heap spaces, and what lies outside the
+ * heap (buffers, native objects, memory freed to the allocator but kept by it). The young collections count
+ * from the first look to the second: the participants' connections and their joins.
  */
 function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: number): Figures {
   const kb = (bytes: number) => bytes / participants / 1024;
@@ -83,7 +84,7 @@ function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: n
     'heap: old space used (KB)': kb(grew('old_space', 'used')),
     'rss: other heap spaces (KB)': kb(total(after) - total(before) - young - old),
     'rss: outside the heap (KB)': kb(after.native - before.native),
-    'joins: young-generation collections': after.young - before.young,
+    'connections and joins: young-generation collections': after.young - before.young,
   };
 }
 
