@@ -112,7 +112,6 @@ export class RoomService implements ClusterMember {
    */
   private readonly onSocketEvent: (this: RoomSocket, event: unknown, ...args: unknown[]) => void;
   private readonly onSocketDisconnect: (this: RoomSocket, reason: string) => void;
-  private readonly anyListeners: unknown[];
 
   constructor(
     private readonly io: RoomIo,
@@ -143,7 +142,6 @@ export class RoomService implements ClusterMember {
     this.onSocketDisconnect = function (reason) {
       disconnected(this, reason);
     };
-    this.anyListeners = [this.onSocketEvent];
     io.on('connection', (socket) => this.attach(socket));
   }
 
@@ -188,12 +186,8 @@ export class RoomService implements ClusterMember {
       connection = newConnection(socket.id, socket, this.settings.rateLimits);
       this.connections.set(socket.id, connection);
     }
-    // One dispatcher rather than a listener per event, in one list of any-event listeners shared by every
-    // socket: socket.io's onAny would give each socket a list of its own (about 0.2 KB). Nothing adds or
-    // removes any-event listeners of these sockets.
-    const internals = socket as unknown as { _anyListeners?: unknown[] };
-    if (internals._anyListeners === undefined) internals._anyListeners = this.anyListeners;
-    else socket.onAny(this.onSocketEvent);
+    // One dispatcher rather than a listener per event: a participant costs less memory.
+    socket.onAny(this.onSocketEvent);
     socket.on('disconnect', this.onSocketDisconnect);
   }
 
