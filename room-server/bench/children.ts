@@ -68,6 +68,12 @@ export function reply(child: ChildProcess, type: string, request?: Message): Pro
   });
 }
 
+/** CPU time of each child so far (its own count, every thread), in µs. */
+export async function cpuOf(children: ChildProcess[]): Promise<number[]> {
+  const each = await Promise.all(children.map((child) => reply(child, 'cpu', { type: 'cpu' })));
+  return each.map((message) => message.micros as number);
+}
+
 export class ChildExited extends Error {}
 
 /** Kills every child still running (what is left of a run that failed). */

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { createClient } from 'redis';
 import { startRedis } from '../src/testing/redis.ts';
 import type { RedisClient } from '../src/redis-store.ts';
-import { connectWorkers, reply, spawnChild, startBenchDirectory } from './children.ts';
+import { connectWorkers, cpuOf, reply, spawnChild, startBenchDirectory } from './children.ts';
 import type { Message } from './children.ts';
 import { printTable } from '../../scripts/bench-report.mjs';
 
@@ -50,12 +50,6 @@ async function memoryOf(servers: ChildProcess[]): Promise<Memory> {
     servers.map((server) => reply(server, 'memory', { type: 'memory' })),
   )) as unknown as Memory[];
   return each.reduce((sum, m) => ({ rss: sum.rss + m.rss, heap: sum.heap + m.heap }), { rss: 0, heap: 0 });
-}
-
-/** CPU time of every node so far, in µs. */
-async function cpuOf(servers: ChildProcess[]): Promise<number[]> {
-  const each = await Promise.all(servers.map((server) => reply(server, 'cpu', { type: 'cpu' })));
-  return each.map((message) => message.micros as number);
 }
 
 /** redis-server's CPU time so far (its own count, main thread and all), in µs. */

@@ -91,7 +91,6 @@ async function memory() {
     ...collections,
     rss: usage.rss,
     heap: usage.heapUsed + usage.external,
-    external: usage.external,
     spaces,
     native: usage.rss - committed,
   };

@@ -20,6 +20,7 @@ import { printTable, type Figures } from '../../scripts/bench-report.mjs';
 import {
   ChildExited,
   connectWorkers,
+  cpuOf,
   killSpawned,
   reply,
   spawnChild,
@@ -110,11 +111,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     settled = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify({ mode, before, after, settled }));
-  const cpuNow = () =>
-    Promise.all([server, ...workers].map((child) => reply(child, 'cpu', { type: 'cpu' }))).then((answers) =>
-      answers.map((answer) => answer.micros as number),
-    );
-  const cpuBefore = await cpuNow();
+  const cpuBefore = await cpuOf([server, ...workers]);
   server.send({ type: 'loop-start', phase: 'chat' });
   const lines = await Promise.all(
     workers.map((worker) =>
@@ -123,7 +120,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   );
   await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' });
   // CPU time per copy delivered, over the whole phase with its warm-up: less swayed by other load than rates.
-  const [serverCpu = 0, ...workerCpu] = (await cpuNow()).map((micros, i) => micros - (cpuBefore[i] ?? 0));
+  const [serverCpu = 0, ...workerCpu] = (await cpuOf([server, ...workers])).map(
+    (micros, i) => micros - (cpuBefore[i] ?? 0),
+  );
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
   const chatCopies = lines.reduce((sum, message) => sum + (message.copies as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));
@@ -167,14 +166,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     ...(settled
       ? {
           [`rss per participant ${settleMs} ms later (KB)`]: (settled.rss - before.rss) / participants / 1024,
-        }
-      : {}),
-    ...(settled
-      ? {
-          [`rss: old space ${settleMs} ms later (KB)`]:
-            ((settled.spaces.old_space?.committed ?? 0) - (before.spaces.old_space?.committed ?? 0)) /
-            participants /
-            1024,
+          [`rss: old space ${settleMs} ms later (KB)`]: whereRssGrew(before, settled, participants)[
+            'rss: old space (KB)'
+          ],
         }
       : {}),
     'overload: event-loop delay p99 (ms)': loop.p99,

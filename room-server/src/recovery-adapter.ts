@@ -36,6 +36,12 @@ interface AdapterInternals {
 
 type Packet = Parameters<SessionAwareAdapter['broadcast']>[0];
 
+/** Whether a session in `rooms` was sent a broadcast to `to.rooms` (none: everyone) save `to.except`. */
+export function reaches(rooms: string[], to: { rooms: string[]; except?: string[] }): boolean {
+  const included = to.rooms.length === 0 || rooms.some((room) => to.rooms.includes(room));
+  return included && rooms.every((room) => !to.except?.includes(room));
+}
+
 const SWEEP_MS = 1000;
 export const MAX_RECOVERY_BYTES = 4 * 1024 * 1024;
 /** Offsets are unique within a run: its start time, then a count. */
@@ -123,9 +129,7 @@ export class RecoveringAdapter extends SessionAwareAdapter {
     const missedPackets: unknown[][] = [];
     for (; from < packets.length; from++) {
       const packet = packets[from]!;
-      const included = packet.rooms.length === 0 || session.rooms.some((room) => packet.rooms.includes(room));
-      const excluded = packet.except && session.rooms.some((room) => packet.except?.includes(room));
-      if (included && !excluded) missedPackets.push(JSON.parse(packet.text) as unknown[]);
+      if (reaches(session.rooms, packet)) missedPackets.push(JSON.parse(packet.text) as unknown[]);
     }
     return { ...session, missedPackets };
   }

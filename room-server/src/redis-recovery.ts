@@ -16,6 +16,7 @@ import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { RedisClient } from './redis-store.ts';
 import type { RoomSocket } from './connection.ts';
 import { LineOutbox } from './line-outbox.ts';
+import { reaches } from './recovery-adapter.ts';
 
 interface StoredSession {
   sid: string;
@@ -239,11 +240,6 @@ export class PacedReader {
   private async room(): Promise<void> {
     while (this.outbox.size > this.lowWater) await new Promise((resolve) => setImmediate(resolve));
   }
-}
-
-function reaches(rooms: string[], opts: { rooms: string[]; except: string[] }): boolean {
-  const included = opts.rooms.length === 0 || rooms.some((room) => opts.rooms.includes(room));
-  return included && rooms.every((room) => !opts.except.includes(room));
 }
 
 /** Redis's clock in ms: stream entry ids are made from it. */
