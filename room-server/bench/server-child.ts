@@ -126,13 +126,18 @@ async function sampleAllocations(look: number): Promise<void> {
   }
 }
 
-/** Collections so far, young and full: a join burst that allocates more collects the young more often. */
+/**
+ * Collections so far, young and full: a join burst that allocates more collects the young more often. The
+ * full ones the memory looks force are not counted: those left are the collector's own, and how many of
+ * them fall within the join burst sets how much free room the old space keeps after it.
+ */
 const collections = { young: 0, full: 0 };
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
-    const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+    const { kind, flags = 0 } = (entry as { detail?: { kind?: number; flags?: number } }).detail ?? {};
     if (kind === constants.NODE_PERFORMANCE_GC_MINOR) collections.young++;
-    if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) collections.full++;
+    const forced = (flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0;
+    if (kind === constants.NODE_PERFORMANCE_GC_MAJOR && !forced) collections.full++;
   }
 }).observe({ entryTypes: ['gc'] });
 

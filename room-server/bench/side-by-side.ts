@@ -58,6 +58,7 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 /** server-child's memory answer: RSS, heap, and the heap's spaces (resident and used bytes). */
 type MemoryAnswer = Message & {
   young: number;
+  full: number;
   rss: number;
   heap: number;
   native: number;
@@ -67,8 +68,10 @@ type MemoryAnswer = Message & {
 /**
  * Where the RSS per participant sits: the young generation, the old space resident and used (the difference
  * is free room left in its pages after the collections), the other heap spaces, and what lies outside the
- * heap (buffers, native objects, memory freed to the allocator but kept by it). The young collections count
- * from the first look to the second: the participants' connections and their joins.
+ * heap (buffers, native objects, memory freed to the allocator but kept by it). The collections count from
+ * the first look to the second: the participants' connections and their joins. The old space's free room
+ * swings from run to run with when the full collections fall: few of them, late in the burst on a big heap,
+ * leave the joins' garbage freed in holes between the connections, in pages that stay committed.
  */
 function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: number): Figures {
   const kb = (bytes: number) => bytes / participants / 1024;
@@ -86,6 +89,7 @@ function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: n
     'rss: other heap spaces (KB)': kb(total(after) - total(before) - young - old),
     'rss: outside the heap (KB)': kb(after.native - before.native),
     'connections and joins: young-generation collections': after.young - before.young,
+    'connections and joins: full collections': after.full - before.full,
   };
 }
 
