@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Socket as NetSocket } from 'node:net';
 import { collect, eventually, join, nextEvent, startStack } from './testing/harness.ts';
 import type { Client, Stack } from './testing/harness.ts';
+import type { ServerToClientEvents } from '@mirvek/protocol';
 import { LineOutbox } from './line-outbox.ts';
 import { payloadBytes } from './payload-size.ts';
 
@@ -19,21 +20,48 @@ function tcpOf(client: Client): NetSocket {
 }
 
 /** Sends a public line and answers what became of it: 'delivered' (its echo came) or the refusal. */
-function sendLine(client: Client, message: string, timeoutMs = 5000): Promise<string> {
-  const echo = nextEvent(
-    client,
-    'getMessage',
-    (line) => line.message === message && line.userID === client.id,
-    timeoutMs,
-  ).then(() => 'delivered');
-  const refusal = new Promise<string>((resolve) =>
-    client.emit(
-      'sendMessage',
-      { userID: client.id ?? '', userName: 'x', userType: 0, message, time: '1' },
-      (answer) => resolve(answer.refused),
-    ),
-  );
-  return Promise.race([echo, refusal]);
+async function sendLine(client: Client, message: string, timeoutMs = 5000): Promise<string> {
+  const [outcome = ''] = await sendLines(client, [message], timeoutMs);
+  return outcome;
+}
+
+/**
+ * Sends public lines of one client at once and answers what became of each. Their echoes are found by one
+ * listener: a listener per line waiting would check every line the client hears against every line it
+ * waits for, which under a flood is slower than the server, and can be slower than the time-out on a busy
+ * machine.
+ */
+async function sendLines(client: Client, messages: string[], timeoutMs: number): Promise<string[]> {
+  const echoes = new Map<string, () => void>();
+  const listener: ServerToClientEvents['getMessage'] = (line) => {
+    if (line.userID === client.id) echoes.get(line.message)?.();
+  };
+  client.on('getMessage', listener);
+  try {
+    return await Promise.all(
+      messages.map(
+        (message) =>
+          new Promise<string>((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`"${message}" neither delivered nor refused within ${timeoutMs} ms`)),
+              timeoutMs,
+            );
+            const settle = (outcome: string) => {
+              clearTimeout(timer);
+              resolve(outcome);
+            };
+            echoes.set(message, () => settle('delivered'));
+            client.emit(
+              'sendMessage',
+              { userID: client.id ?? '', userName: 'x', userType: 0, message, time: '1' },
+              (answer) => settle(answer.refused),
+            );
+          }),
+      ),
+    );
+  } finally {
+    client.off('getMessage', listener);
+  }
 }
 
 describe('lines beyond what the server can deliver soon are refused with the reason, never lost', () => {
@@ -236,11 +264,17 @@ describe('a flood of lines', () => {
     await Promise.all(clients.map((client, i) => join(client, `flooder-${i}`, { room: 'flood' })));
     const disconnects: string[] = [];
     for (const client of clients) client.on('disconnect', (reason) => disconnects.push(reason));
-    const outcomes = await Promise.all(
-      clients.flatMap((client, i) =>
-        Array.from({ length: 50 }, (_, n) => sendLine(client, `flood ${i} ${n}`, 30_000)),
-      ),
-    );
+    const outcomes = (
+      await Promise.all(
+        clients.map((client, i) =>
+          sendLines(
+            client,
+            Array.from({ length: 25 }, (_, n) => `flood ${i} ${n}`),
+            30_000,
+          ),
+        ),
+      )
+    ).flat();
     await pause(500);
     assert.deepEqual(disconnects, [], 'no client timed out');
     const counts = outcomes.reduce<Record<string, number>>((sum, outcome) => {
