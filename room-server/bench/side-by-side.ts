@@ -70,7 +70,7 @@ type MemoryAnswer = Message & {
  * is free room left in its pages after the collections), the other heap spaces, and what lies outside the
  * heap (buffers, native objects, memory freed to the allocator but kept by it). The collections count from
  * the first look to the second: the participants' connections and their joins. The old space's free room
- * swings from run to run with when the full collections fall: few of them, late in the burst on a big heap,
+ * swings from run to run with when the full collections fall: few of them, or a late one on a big heap,
  * leave the joins' garbage freed in holes between the connections, in pages that stay committed.
  */
 function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: number): Figures {
