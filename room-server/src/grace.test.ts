@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Server } from 'socket.io';
 import {
   eventually,
   join,
@@ -271,7 +272,8 @@ describe('recovery under heavy traffic', () => {
       sockets: new Map(),
       server: {
         opts: { connectionStateRecovery: { maxDisconnectionDuration: 10_000 } },
-        encoder: { encode: () => [] },
+        // socket.io's own encoder: the kept packets are the text it made.
+        encoder: new Server().encoder,
       },
     };
     const adapter = new RecoveringAdapter(namespace);
@@ -284,7 +286,7 @@ describe('recovery under heavy traffic', () => {
     adapter.persistSession({ sid: 'early', pid: 'early', rooms: ['early', 'room'], data: {} });
     for (let i = 0; i < 50; i++)
       adapter.broadcast(line(i) as never, { rooms: new Set(['room']), except: new Set() });
-    // Kept as the JSON text each went out as.
+    // Kept as the text each went out as.
     const kept = (adapter as unknown as { packets: Array<{ text: string }> }).packets;
     assert.ok(kept.length > 0 && kept.length < 50, `${kept.length} kept`);
     assert.ok(kept.reduce((bytes, packet) => bytes + packet.text.length, 0) <= 1100);

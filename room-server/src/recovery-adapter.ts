@@ -9,10 +9,10 @@
  * have missed a packet forgotten for its size is not recovered (it joins again), never recovered with a
  * gap.
  *
- * A packet is kept as the JSON text it went out as, with the channels it went to, rather than as its
- * objects and socket.io's sets of channels: a tenth of the memory for the same window, and nothing for the
- * garbage collector to walk through. The text was counted for the bound anyway, and only a recovery reads
- * it back.
+ * A packet is kept as the text it went out as, with the channels it went to, rather than as its objects
+ * and socket.io's sets of channels: a tenth of the memory for the same window, and nothing for the garbage
+ * collector to walk through. The text was counted for the bound anyway, and only a recovery reads it back.
+ * It is the one socket.io's encoder made once for all the recipients, not a second one made here.
  */
 import { Adapter, SessionAwareAdapter } from 'socket.io-adapter';
 import type { BroadcastOptions, PrivateSessionId, Session } from 'socket.io-adapter';
@@ -22,7 +22,10 @@ interface KeptPacket {
   /** The channels it went to (none: everyone), and those left out. */
   rooms: string[];
   except: string[] | undefined;
-  /** Its data as JSON, the offset last: what the client was sent, and is sent again on recovery. */
+  /**
+   * The packet as encoded: "2" (an event) then its data as JSON, the offset last. What the client was
+   * sent, and is sent again on recovery.
+   */
   text: string;
   emittedAt: number;
 }
@@ -35,6 +38,8 @@ interface AdapterInternals {
 }
 
 type Packet = Parameters<SessionAwareAdapter['broadcast']>[0];
+/** The in-memory adapter's encoding of a broadcast, once for all its recipients (private in its types). */
+type Encode = (packet: Packet & { nsp: string }, packetOpts: unknown) => unknown[];
 
 /** Whether a session in `rooms` was sent a broadcast to `to.rooms` (none: everyone) save `to.except`. */
 export function reaches(rooms: string[], to: { rooms: string[]; except?: string[] }): boolean {
@@ -53,10 +58,19 @@ export class RecoveringAdapter extends SessionAwareAdapter {
   private bytes = 0;
   private trimmedAt = 0;
   private offsets = 0;
+  /** The broadcast under way, kept once it is encoded. */
+  private keptId: string | undefined;
+  private keptOpts: BroadcastOptions | undefined;
   maxBytes = MAX_RECOVERY_BYTES;
 
   constructor(nsp: unknown) {
     super(nsp);
+    const encode = (Adapter.prototype as unknown as { _encode: Encode })._encode;
+    (this as unknown as { _encode: Encode })._encode = (packet, packetOpts) => {
+      const encoded = encode.call(this, packet, packetOpts);
+      if (this.keptId !== undefined) this.keep(packet, encoded);
+      return encoded;
+    };
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
@@ -83,16 +97,29 @@ export class RecoveringAdapter extends SessionAwareAdapter {
   /** As socket.io's session-aware adapter keeps packets (events without acknowledgement, not volatile). */
   override broadcast(packet: Packet, opts: BroadcastOptions): void {
     const kept = packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
-    if (kept) this.keep(packet, opts);
-    Adapter.prototype.broadcast.call(this, packet, opts);
+    if (!kept) return Adapter.prototype.broadcast.call(this, packet, opts);
+    this.keptId = OFFSET_PREFIX + (++this.offsets).toString(36);
+    this.keptOpts = opts;
+    // The offset goes last, so the client knows the last packet it has (socket.io's format).
+    (packet.data as unknown[]).push(this.keptId);
+    try {
+      Adapter.prototype.broadcast.call(this, packet, opts);
+    } finally {
+      this.keptId = this.keptOpts = undefined;
+    }
   }
 
-  private keep(packet: Packet, opts: BroadcastOptions): void {
+  private keep(packet: Packet & { nsp: string }, encoded: unknown[]): void {
     const { packets } = this.internals;
-    const id = OFFSET_PREFIX + (++this.offsets).toString(36);
-    // The offset goes last, so the client knows the last packet it has (socket.io's format).
-    (packet.data as unknown[]).push(id);
-    const text = JSON.stringify(packet.data);
+    const id = this.keptId!;
+    const opts = this.keptOpts!;
+    this.keptId = this.keptOpts = undefined;
+    const [only] = encoded;
+    // One text packet of the main namespace; one with binary parts, or of another, is encoded here.
+    const text =
+      encoded.length === 1 && typeof only === 'string' && packet.nsp === '/'
+        ? only
+        : `2${JSON.stringify(packet.data)}`;
     packets.push({
       id,
       rooms: [...opts.rooms],
@@ -129,7 +156,7 @@ export class RecoveringAdapter extends SessionAwareAdapter {
     const missedPackets: unknown[][] = [];
     for (; from < packets.length; from++) {
       const packet = packets[from]!;
-      if (reaches(session.rooms, packet)) missedPackets.push(JSON.parse(packet.text) as unknown[]);
+      if (reaches(session.rooms, packet)) missedPackets.push(JSON.parse(packet.text.slice(1)) as unknown[]);
     }
     return { ...session, missedPackets };
   }
