@@ -36,7 +36,8 @@ export const DEFAULT_SLOW_READERS: SlowReaderSettings = {
 /** The parts of engine.io's connection and of its WebSocket that tell what is not sent yet. */
 interface EngineConnection {
   writeBuffer?: { data?: unknown }[];
-  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
+  /** `writable` while no write of the transport is under way (its last write was handed to the kernel). */
+  transport?: { writable?: boolean; socket?: { bufferedAmount?: number; terminate?: () => void } };
   /** Set while a ping waits for its answer. */
   pingTimeoutTimer?: unknown;
 }
@@ -53,8 +54,8 @@ export function unsentBytes(connection: EngineConnection): number {
 
 export class SlowReaders {
   private readonly timer: NodeJS.Timeout;
-  /** When each connection whose ping waits for an answer was first seen waiting. */
-  private readonly waitingSince = new Map<string, number>();
+  /** When each participant whose ping waits for an answer was first seen waiting. */
+  private waitingSince = new Map<string, number>();
   private late = 0;
   /** Connections in a room at the last look: the ones whose late answers say something. */
   private participants = 0;
@@ -83,15 +84,22 @@ export class SlowReaders {
     const now = this.now();
     let late = 0;
     let participants = 0;
+    const { maxUnsentBytes, lateAfterMs } = this.settings;
+    // Made again each time: a connection gone, or answered, is simply not carried over.
+    const waitingSince = new Map<string, number>();
     const { sockets } = this.io.of('/');
     for (const socket of sockets.values()) {
       const connection = socket.conn as unknown as EngineConnection;
-      const bytes = unsentBytes(connection);
-      const ws = connection.transport?.socket;
-      if (bytes > this.settings.maxUnsentBytes && typeof ws?.terminate === 'function') {
-        this.log(`${socket.id} reads too slowly (${bytes} bytes unsent): its transport is cut`);
-        ws.terminate(); // no closing handshake: it would wait behind the backlog
-        continue;
+      // A transport that is writable, with nothing waiting for it, holds nothing unsent (most of them):
+      // the WebSocket underneath is looked at only while a write is under way.
+      if (!connection.transport?.writable || (connection.writeBuffer?.length ?? 0) > 0) {
+        const bytes = unsentBytes(connection);
+        const ws = connection.transport?.socket;
+        if (bytes > maxUnsentBytes && typeof ws?.terminate === 'function') {
+          this.log(`${socket.id} reads too slowly (${bytes} bytes unsent): its transport is cut`);
+          ws.terminate(); // no closing handshake: it would wait behind the backlog
+          continue;
+        }
       }
       // Only a participant is sent the room's output its pings can wait behind. A connection in no room
       // is sent nothing but its answers: a late one says nothing of the server, and counting it would let
@@ -100,13 +108,10 @@ export class SlowReaders {
       participants++;
       if (connection.pingTimeoutTimer == null) continue;
       const since = this.waitingSince.get(socket.id) ?? now;
-      this.waitingSince.set(socket.id, since);
-      if (now - since > this.settings.lateAfterMs) late++;
+      waitingSince.set(socket.id, since);
+      if (now - since > lateAfterMs) late++;
     }
-    for (const id of this.waitingSince.keys()) {
-      const connection = sockets.get(id)?.conn as unknown as EngineConnection | undefined;
-      if (connection?.pingTimeoutTimer == null) this.waitingSince.delete(id);
-    }
+    this.waitingSince = waitingSince;
     const was = this.congested;
     this.late = late;
     this.participants = participants;
