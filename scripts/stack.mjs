@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { roomServerEnvironment } from './allocator.mjs';
 import { startBalancer } from './balancer.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -290,6 +291,7 @@ export async function startLocalStack({
       { env: emulatorEnv, quiet: true },
     ).then((out) => out.split('\n').forEach((l) => l.trim() && log(`[seed] ${l}`)));
     const roomEnv = {
+      ...roomServerEnvironment(),
       ...emulatorEnv,
       ROOM_SERVER_DATABASE_URL: databaseURL,
       // Secrets go by the environment, never on a command line that any process can read: the TURN

@@ -3,6 +3,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startDirectoryDb } from '@mirvek/directory-db';
+import { roomServerEnvironment } from '../../scripts/allocator.mjs';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import { seedRooms } from '../src/testing/harness.ts';
 import { startFarDirectory } from './far-directory.ts';
@@ -23,6 +24,10 @@ process.on('exit', () => {
   for (const child of spawned) child.kill('SIGKILL');
 });
 
+const serverEnvironment = roomServerEnvironment();
+/** The servers' allocator, for the benchmarks' headers. */
+export const SERVER_ALLOCATOR = serverEnvironment.LD_PRELOAD ?? "the C library's malloc";
+
 export function spawnChild(script: string, args: string[] = []): ChildProcess {
   const child = fork(here(script), args, {
     execArgv: [
@@ -38,6 +43,9 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The servers (room and bare) on the allocator the room-server command picks; ROOM_SERVER_MALLOC=system
+    // runs both on the C library's malloc.
+    env: script.startsWith('server') ? { ...process.env, ...serverEnvironment } : process.env,
   });
   spawned.add(child);
   child.once('exit', () => spawned.delete(child));

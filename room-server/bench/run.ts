@@ -12,7 +12,14 @@ import { readFileSync } from 'node:fs';
 import { createClient } from 'redis';
 import { startRedis } from '../src/testing/redis.ts';
 import type { RedisClient } from '../src/redis-store.ts';
-import { connectWorkers, cpuOf, reply, spawnChild, startBenchDirectory } from './children.ts';
+import {
+  connectWorkers,
+  cpuOf,
+  reply,
+  SERVER_ALLOCATOR,
+  spawnChild,
+  startBenchDirectory,
+} from './children.ts';
 import type { Message } from './children.ts';
 import { printTable } from '../../scripts/bench-report.mjs';
 
@@ -200,7 +207,10 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
 }
 
 const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, Math.max(ROOMS, BIG_ROOMS));
-console.log(`room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers`);
+console.log(
+  `room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers, ` +
+    `servers on ${SERVER_ALLOCATOR}`,
+);
 const bare = await measure({ mode: 'bare' }, databaseURL, emulatorHost);
 const repeats: Array<Record<'room' | 'redisOne' | 'redisTwo', Awaited<ReturnType<typeof measure>>>> = [];
 for (let i = 0; i < REPEATS; i++) {

@@ -23,6 +23,7 @@ import {
   cpuOf,
   killSpawned,
   reply,
+  SERVER_ALLOCATOR,
   spawnChild,
   startBenchDirectory,
 } from './children.ts';
@@ -203,7 +204,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'room-bench-'));
 const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, ROOMS, dataDir);
 console.log(
   `room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, joins at ${JOIN_RATE}/s, ` +
-    `${WORKERS} load workers, ${REPETITIONS} repetitions, directory-db durable in ${dataDir}`,
+    `${WORKERS} load workers, ${REPETITIONS} repetitions, directory-db durable in ${dataDir}, ` +
+    `servers on ${SERVER_ALLOCATOR}`,
 );
 const runs: Record<'room' | 'bare', Figures[]> = { room: [], bare: [] };
 for (let repetition = 1; repetition <= REPETITIONS; repetition++) {

@@ -1,6 +1,19 @@
 /** `room-server`: starts the room server with settings from flags and the environment. */
+import { readFileSync } from 'node:fs';
 import { readSettings, USAGE } from './settings.ts';
 import { startRoomServer } from './server.ts';
+
+/** The memory allocator this process runs on, as the room-server command chose it (bin/allocator.sh). */
+function allocator(): string {
+  let maps: string;
+  try {
+    maps = readFileSync('/proc/self/maps', 'utf8');
+  } catch {
+    return 'not known here (no /proc)';
+  }
+  const jemalloc = /\/\S*libjemalloc\S*/.exec(maps);
+  return jemalloc ? `jemalloc (${jemalloc[0]})` : "the C library's malloc";
+}
 
 const settings = readSettings(process.argv.slice(2), process.env);
 if ('help' in settings) {
@@ -13,6 +26,7 @@ if (!settings.ok) {
   process.exit(2);
 }
 
+console.log(`room-server: memory allocator: ${allocator()}`);
 try {
   const server = await startRoomServer(settings.options);
   let stopping = false;

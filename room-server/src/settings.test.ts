@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.ts';
 import { startRoomServer } from './server.ts';
@@ -256,16 +258,70 @@ describe('start', () => {
 });
 
 describe('the room-server command', () => {
+  const command = fileURLToPath(new URL('../bin/room-server', import.meta.url));
+  // The node running the tests first on the path: the command runs `node`.
+  const path = `${dirname(process.execPath)}:${process.env.PATH ?? ''}`;
+  const debianJemalloc = `/usr/lib/${process.arch === 'arm64' ? 'aarch64' : 'x86_64'}-linux-gnu/libjemalloc.so.2`;
+
   test('bad settings stop it at once with one clear line per problem', () => {
-    const bin = fileURLToPath(new URL('../bin/room-server.mjs', import.meta.url));
-    const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
-    const result = spawnSync(process.execPath, [bin, '--port', 'x'], {
-      env,
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
+    const env = { PATH: path, HOME: process.env.HOME ?? '' };
+    const result = spawnSync(command, ['--port', 'x'], { env, encoding: 'utf8', timeout: 20_000 });
     assert.equal(result.status, 2);
     assert.match(result.stderr, /room-server: --port must be a whole number/);
     assert.match(result.stderr, /room-server: the directory database address is missing/);
+  });
+
+  describe('runs on jemalloc where the machine has it, unless told otherwise', () => {
+    const cases: { name: string; malloc?: string; jemalloc: boolean }[] = [
+      { name: 'by default', jemalloc: existsSync(debianJemalloc) },
+      { name: 'ROOM_SERVER_MALLOC=system', malloc: 'system', jemalloc: false },
+      ...(existsSync(debianJemalloc)
+        ? [{ name: 'ROOM_SERVER_MALLOC naming the library', malloc: debianJemalloc, jemalloc: true }]
+        : []),
+    ];
+    for (const { name, malloc, jemalloc } of cases) {
+      test(name, async () => {
+        const env = {
+          PATH: path,
+          HOME: process.env.HOME ?? '',
+          ...(malloc ? { ROOM_SERVER_MALLOC: malloc } : {}),
+          ROOM_SERVER_DATABASE_URL: LOCAL,
+          ROOM_SERVER_TICKET_SECRET: 'a-ticket-secret-of-at-least-32-characters',
+        };
+        const child = spawn(command, ['--port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        try {
+          const said = await new Promise<string>((resolve, reject) => {
+            let output = '';
+            child.stdout.on('data', (chunk: Buffer) => {
+              output += chunk.toString();
+              const line = /memory allocator: (.*)/.exec(output);
+              if (line?.[1]) resolve(line[1]);
+            });
+            child.once('exit', (code) => reject(new Error(`room-server exited with ${code}: ${output}`)));
+          });
+          // The process itself, not only what it says: the library is mapped into it or it is not.
+          const maps = readFileSync(`/proc/${child.pid}/maps`, 'utf8');
+          assert.equal(maps.includes('libjemalloc'), jemalloc);
+          assert.match(said, jemalloc ? /^jemalloc \(\/\S+libjemalloc\S*\)$/ : /^the C library's malloc$/);
+        } finally {
+          child.kill('SIGKILL');
+        }
+      });
+    }
+
+    test('a library that is not there stops it before it starts', () => {
+      const env = {
+        PATH: path,
+        ROOM_SERVER_MALLOC: '/nowhere/libmalloc.so',
+        ROOM_SERVER_DATABASE_URL: LOCAL,
+      };
+      const result = spawnSync(command, ['--port', '0'], { env, encoding: 'utf8', timeout: 20_000 });
+      assert.equal(result.status, 2);
+      assert.match(
+        result.stderr,
+        /ROOM_SERVER_MALLOC names \/nowhere\/libmalloc.so, which is not a readable file/,
+      );
+      assert.equal(result.stdout, '');
+    });
   });
 });

@@ -1,0 +1,1 @@
+export function roomServerEnvironment(env?: NodeJS.ProcessEnv): { LD_PRELOAD?: string };
