@@ -8,8 +8,9 @@
  * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=chat or overload writes the servers' CPU profiles of that
  * phase to /tmp/prof; BENCH_HEAP_SNAPSHOT=DIR writes each server's heap after the joins there (writing it
  * stalls the server for seconds: the later figures of such a run mean nothing); BENCH_ALLOCATIONS=DIR writes the
- * allocations of the joins by stack there (see server-child.ts); BENCH_SETTLED_MS looks at the memory once
- * more that long after the first look, before the lines. Prints min/median/max of each
+ * allocations of the joins by stack there (see server-child.ts); BENCH_SETTLED_MS (15000, 0 for none) looks
+ * at the memory once more that long after the first look, before the lines. The servers run on the allocator
+ * the room-server command picks (ROOM_SERVER_MALLOC=system: the C library's). Prints min/median/max of each
  * figure and of the ratio. The chat phase's CPU time per copy delivered (server, and load workers together)
  * moves less with other load on the machine than the rates do.
  */
@@ -108,8 +109,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
   const after = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
-  // With BENCH_SETTLED_MS, a later look too: what of the RSS after the burst the process keeps.
-  const settleMs = Number(process.env.BENCH_SETTLED_MS ?? 0);
+  // A later look too (BENCH_SETTLED_MS, 0 for none): what of the RSS after the burst the process keeps once
+  // the collector has compacted the burst's garbage, as it does within seconds of the joins.
+  const settleMs = Number(process.env.BENCH_SETTLED_MS ?? 15_000);
   let settled: MemoryAnswer | undefined;
   if (settleMs > 0) {
     await new Promise((resolve) => setTimeout(resolve, settleMs));
@@ -173,6 +175,9 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
           [`rss per participant ${settleMs} ms later (KB)`]: (settled.rss - before.rss) / participants / 1024,
           [`rss: old space ${settleMs} ms later (KB)`]: whereRssGrew(before, settled, participants)[
             'rss: old space (KB)'
+          ],
+          [`rss: outside the heap ${settleMs} ms later (KB)`]: whereRssGrew(before, settled, participants)[
+            'rss: outside the heap (KB)'
           ],
         }
       : {}),

@@ -97,6 +97,8 @@ export function newConnection(id: string, socket: RoomSocket | null, rateLimits:
     phase: 'idle',
     roomKey: '',
     presenceKey: '',
+    // Made with the others, so that the admission that sets it adds no property to the object.
+    participant: undefined,
     queue: Promise.resolve(),
     queued: 0,
     queuedBytes: 0,
