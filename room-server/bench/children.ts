@@ -24,9 +24,14 @@ process.on('exit', () => {
   for (const child of spawned) child.kill('SIGKILL');
 });
 
-const serverEnvironment = roomServerEnvironment();
+/**
+ * The servers' environment, asked for once, when a bench first starts a server: the load workers and the
+ * servers import this module too, and need none.
+ */
+let serverEnvironment: { LD_PRELOAD?: string } | undefined;
+const serverEnvironmentOnce = () => (serverEnvironment ??= roomServerEnvironment());
 /** The servers' allocator, for the benchmarks' headers. */
-export const SERVER_ALLOCATOR = serverEnvironment.LD_PRELOAD ?? "the C library's malloc";
+export const serverAllocator = () => serverEnvironmentOnce().LD_PRELOAD ?? "the C library's malloc";
 
 export function spawnChild(script: string, args: string[] = []): ChildProcess {
   const child = fork(here(script), args, {
@@ -45,7 +50,7 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // The servers (room and bare) on the allocator the room-server command picks; ROOM_SERVER_MALLOC=system
     // runs both on the C library's malloc.
-    env: script.startsWith('server') ? { ...process.env, ...serverEnvironment } : process.env,
+    env: script.startsWith('server') ? { ...process.env, ...serverEnvironmentOnce() } : process.env,
   });
   spawned.add(child);
   child.once('exit', () => spawned.delete(child));

@@ -16,7 +16,7 @@ import {
   connectWorkers,
   cpuOf,
   reply,
-  SERVER_ALLOCATOR,
+  serverAllocator,
   spawnChild,
   startBenchDirectory,
 } from './children.ts';
@@ -209,7 +209,7 @@ async function measure(setup: Setup, databaseURL: string, emulatorHost: string) 
 const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, Math.max(ROOMS, BIG_ROOMS));
 console.log(
   `room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, ${WORKERS} load workers, ` +
-    `servers on ${SERVER_ALLOCATOR}`,
+    `servers on ${serverAllocator()}`,
 );
 const bare = await measure({ mode: 'bare' }, databaseURL, emulatorHost);
 const repeats: Array<Record<'room' | 'redisOne' | 'redisTwo', Awaited<ReturnType<typeof measure>>>> = [];

@@ -24,7 +24,7 @@ import {
   cpuOf,
   killSpawned,
   reply,
-  SERVER_ALLOCATOR,
+  serverAllocator,
   spawnChild,
   startBenchDirectory,
 } from './children.ts';
@@ -92,6 +92,21 @@ function whereRssGrew(before: MemoryAnswer, after: MemoryAnswer, participants: n
     'rss: outside the heap (KB)': kb(after.native - before.native),
     'connections and joins: young-generation collections': after.young - before.young,
     'connections and joins: full collections': after.full - before.full,
+  };
+}
+
+/** The later look's RSS per participant, and its old space and the part outside the heap. */
+function settledFigures(
+  before: MemoryAnswer,
+  settled: MemoryAnswer,
+  participants: number,
+  ms: number,
+): Figures {
+  const grew = whereRssGrew(before, settled, participants);
+  return {
+    [`rss per participant ${ms} ms later (KB)`]: (settled.rss - before.rss) / participants / 1024,
+    [`rss: old space ${ms} ms later (KB)`]: grew['rss: old space (KB)'] ?? NaN,
+    [`rss: outside the heap ${ms} ms later (KB)`]: grew['rss: outside the heap (KB)'] ?? NaN,
   };
 }
 
@@ -170,17 +185,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
     'rss per participant (KB)': (after.rss - before.rss) / participants / 1024,
     ...whereRssGrew(before, after, participants),
-    ...(settled
-      ? {
-          [`rss per participant ${settleMs} ms later (KB)`]: (settled.rss - before.rss) / participants / 1024,
-          [`rss: old space ${settleMs} ms later (KB)`]: whereRssGrew(before, settled, participants)[
-            'rss: old space (KB)'
-          ],
-          [`rss: outside the heap ${settleMs} ms later (KB)`]: whereRssGrew(before, settled, participants)[
-            'rss: outside the heap (KB)'
-          ],
-        }
-      : {}),
+    ...(settled ? settledFigures(before, settled, participants, settleMs) : {}),
     'overload: event-loop delay p99 (ms)': loop.p99,
     'overload: event-loop delay max (ms)': loop.max,
     'overload: load workers, delay max (ms)': Math.max(...overloaded.map((m) => m.loopMaxMs as number)),
@@ -210,7 +215,7 @@ const { db, databaseURL, emulatorHost } = await startBenchDirectory(NAMESPACE, R
 console.log(
   `room server benchmark: ${ROOMS} rooms x ${PER_ROOM} participants, joins at ${JOIN_RATE}/s, ` +
     `${WORKERS} load workers, ${REPETITIONS} repetitions, directory-db durable in ${dataDir}, ` +
-    `servers on ${SERVER_ALLOCATOR}`,
+    `servers on ${serverAllocator()}`,
 );
 const runs: Record<'room' | 'bare', Figures[]> = { room: [], bare: [] };
 for (let repetition = 1; repetition <= REPETITIONS; repetition++) {

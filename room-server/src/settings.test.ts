@@ -285,7 +285,8 @@ describe('the room-server command', () => {
           PATH: path,
           HOME: process.env.HOME ?? '',
           ...(malloc ? { ROOM_SERVER_MALLOC: malloc } : {}),
-          ROOM_SERVER_DATABASE_URL: LOCAL,
+          // A port nothing listens on: the server never reaches a directory, least of all a local stack's.
+          ROOM_SERVER_DATABASE_URL: `http://127.0.0.1:${await freePort()}?ns=mirvek`,
           ROOM_SERVER_TICKET_SECRET: 'a-ticket-secret-of-at-least-32-characters',
         };
         const child = spawn(command, ['--port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
