@@ -6,7 +6,7 @@ import { startDirectoryDb } from '@mirvek/directory-db';
 import { roomServerEnvironment } from '../../scripts/allocator.mjs';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import { seedRooms } from '../src/testing/harness.ts';
-import { startFarDirectory } from './far-directory.ts';
+import { startFarDirectory } from '../src/testing/far-directory.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 

@@ -155,7 +155,8 @@ class FirebaseDirectory implements Directory {
   private readonly presence = new Map<string, PresenceEntry>();
   private readonly writes: PresenceWrites;
   private readonly listed = new Map<string, { listed: boolean; until: number }>();
-  private readonly refreshing = new Set<string>();
+  /** Lookups under way, by room. */
+  private readonly lookups = new Map<string, Promise<boolean>>();
   private readonly connectedRef: Reference;
   private wasConnected = false;
   private readonly reconnectListeners: Array<() => void> = [];
@@ -207,15 +208,28 @@ class FirebaseDirectory implements Directory {
     const cached = this.listed.get(key);
     if (cached && cached.until > Date.now()) return cached.listed;
     if (cached?.listed) {
-      if (!this.refreshing.has(key)) {
-        this.refreshing.add(key);
-        this.lookUpListed(network, room, key)
-          .catch((error: unknown) => this.log(`room lookup of ${key} failed: ${String(error)}`))
-          .finally(() => this.refreshing.delete(key));
+      if (!this.lookups.has(key)) {
+        this.lookUp(network, room, key).catch((error: unknown) =>
+          this.log(`room lookup of ${key} failed: ${String(error)}`),
+        );
       }
       return true;
     }
-    return this.lookUpListed(network, room, key);
+    return this.lookUp(network, room, key);
+  }
+
+  /**
+   * One lookup of a room at a time: the joins that find no answer while one is under way wait for it. The
+   * participants of a room come back together after a node is lost, and each asking the directory on its own
+   * multiplied its reads just when it is busiest.
+   */
+  private lookUp(network: string, room: string, key: string): Promise<boolean> {
+    let pending = this.lookups.get(key);
+    if (!pending) {
+      pending = this.lookUpListed(network, room, key).finally(() => this.lookups.delete(key));
+      this.lookups.set(key, pending);
+    }
+    return pending;
   }
 
   private async lookUpListed(network: string, room: string, key: string): Promise<boolean> {
