@@ -59,6 +59,8 @@ export class PresenceWrites {
   flush(): Promise<void> {
     clearImmediate(this.scheduled);
     this.scheduled = undefined;
+    const nothing = this.writes.size === 0 && this.removals.size === 0 && this.cancels.size === 0;
+    if (nothing) return Promise.resolve();
     const changes: Array<[string, { value: object; owned: boolean } | Waiter[]]> = [
       ...this.writes,
       ...this.removals,

@@ -127,8 +127,11 @@ export class RoomService implements ClusterMember {
       settings.log(`line not delivered: ${String(error)}`),
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
-    this.rosters = new RosterPublisher((roomKey, view: RoomView & { turnEndedFor?: string }) =>
-      this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
+    // A newcomer who has its roster is in the directory's presence list already.
+    this.rosters = new RosterPublisher(
+      (roomKey, view: RoomView & { turnEndedFor?: string }) =>
+        this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
+      () => this.directory.flushPresence(),
     );
     const dispatch = (socket: RoomSocket, event: unknown, args: unknown[]) =>
       this.dispatch(socket, event, args);

@@ -5,19 +5,38 @@
  * published, so it shows every change of the turn; the events that name a participant (`userJoined`,
  * `userLeft`) still go out at once. Other changes (the microphone, a ban) send their roster at once, and
  * it replaces one still waiting, which it is newer than.
+ *
+ * A turn is short unless the server is behind. When it is (the start of a join burst), one turn handles
+ * hundreds of joins and runs for tens of milliseconds, and each newcomer would wait for the end of it for
+ * its roster, while its admission was long done: rosters waiting longer than `maxWaitMs` go out with the
+ * next one published instead. Before waiting rosters go out, `beforeSend` runs (the presence writes of
+ * the same joins, which must reach the directory first).
  */
+export const ROSTER_MAX_WAIT_MS = 5;
+
 export class RosterPublisher<View> {
   private pending = new Map<string, View>();
   private scheduled = false;
+  /** When the rosters waiting now began to wait (the first published since the last that went out). */
+  private waitingSince = 0;
 
-  constructor(private readonly send: (roomKey: string, view: View) => void) {}
+  constructor(
+    private readonly send: (roomKey: string, view: View) => void,
+    private readonly beforeSend: () => void = () => undefined,
+    private readonly maxWaitMs = ROSTER_MAX_WAIT_MS,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
-  /** Sends the roster at the end of this turn, unless a later one replaces it. */
+  /** Sends the roster at the end of this turn, unless a later one replaces it, or sooner in a long turn. */
   soon(roomKey: string, view: View): void {
+    if (this.pending.size === 0) this.waitingSince = this.clock();
     this.pending.set(roomKey, view);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.endOfTurn);
+    } else if (this.clock() - this.waitingSince >= this.maxWaitMs) {
+      this.flush();
+    }
   }
 
   /** Sends the roster now, in place of one still waiting. */
@@ -26,8 +45,14 @@ export class RosterPublisher<View> {
     this.send(roomKey, view);
   }
 
-  private flush(): void {
+  private readonly endOfTurn = (): void => {
     this.scheduled = false;
+    this.flush();
+  };
+
+  private flush(): void {
+    if (this.pending.size === 0) return;
+    this.beforeSend();
     const pending = this.pending;
     this.pending = new Map();
     for (const [roomKey, view] of pending) this.send(roomKey, view);
