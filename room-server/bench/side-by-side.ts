@@ -5,8 +5,8 @@
  * flight, and the server's event-loop delay, the disconnects and the fate of every line are counted. The
  * directory is directory-db with its data on disk. Client load runs in worker processes. Sizes: BENCH_ROOMS
  * (1000), BENCH_PER_ROOM (10), BENCH_WORKERS (8), BENCH_JOIN_RATE (1000/s), BENCH_REPETITIONS (3),
- * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=chat or overload writes the servers' CPU profiles of that
- * phase to /tmp/prof; BENCH_HEAP_SNAPSHOT=DIR writes each server's heap after the joins there (writing it
+ * BENCH_OVERLOAD_MS (10000). BENCH_PROFILE_PHASE=burst, chat or overload writes the servers' CPU profiles
+ * of that phase to /tmp/prof; BENCH_HEAP_SNAPSHOT=DIR writes each server's heap after the joins there (writing it
  * stalls the server for seconds: the later figures of such a run mean nothing); BENCH_ALLOCATIONS=DIR writes the
  * allocations of the joins by stack there (see server-child.ts); BENCH_SETTLED_MS (15000, 0 for none) looks
  * at the memory once more that long after the first look, before the lines. The servers run on the allocator
@@ -116,12 +116,23 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const { url } = (await reply(server, 'ready')) as Message & { url: string };
   const before = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
+  server.send({ type: 'loop-start', phase: 'burst' });
   const joined = await Promise.all(
     workers.map((worker) =>
       reply(worker, 'joined', { type: 'join', perSecond: JOIN_RATE / WORKERS, spareEvery: SPARE_EVERY }),
     ),
   );
+  await reply(server, 'loop', { type: 'loop-stop', phase: 'burst' });
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
+  // Each worker's joins in the order sent, at its share of the rate: the first second's apart from the rest.
+  const firstSecond = JOIN_RATE / WORKERS;
+  const burstPart = (part: 'first' | 'rest') =>
+    sorted(
+      joined.flatMap((message) => {
+        const all = message.latencies as number[];
+        return part === 'first' ? all.slice(0, firstSecond) : all.slice(firstSecond);
+      }),
+    );
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
   const after = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   // A later look too (BENCH_SETTLED_MS, 0 for none): what of the RSS after the burst the process keeps once
@@ -176,6 +187,8 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   return {
     'burst join, median (ms)': percentile(latencies, 0.5),
     'burst join, p99 (ms)': percentile(latencies, 0.99),
+    'burst join, p99 of its first second (ms)': percentile(burstPart('first'), 0.99),
+    'burst join, p99 after its first second (ms)': percentile(burstPart('rest'), 0.99),
     'join during chat, p99 (ms)': percentile(late, 0.99),
     'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
