@@ -3,8 +3,8 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startDirectoryDb } from '@mirvek/directory-db';
-import { roomServerEnvironment } from '../../scripts/allocator.mjs';
 import { openAdmin } from '@mirvek/directory-db/testing';
+import { roomServerEnvironment } from '../../scripts/allocator.mjs';
 import { seedRooms } from '../src/testing/harness.ts';
 import { startFarDirectory } from '../src/testing/far-directory.ts';
 
@@ -133,7 +133,7 @@ export async function startBenchDirectory(namespace: string, rooms: number, data
   await seedRooms(admin, { bench: Array.from({ length: rooms }, (_, i) => `r${i}`) });
   await admin.close();
   const delayMs = Number(process.env.BENCH_DIRECTORY_DELAY_MS ?? 0);
-  const port = delayMs > 0 ? await startFarDirectory(db.port, delayMs) : db.port;
+  const port = delayMs > 0 ? (await startFarDirectory(db.port, delayMs)).port : db.port;
   return {
     db,
     databaseURL: `http://127.0.0.1:${port}?ns=${namespace}`,

@@ -163,14 +163,14 @@ describe('joins of one room that come together while the directory answers slowl
     await seedRooms(stack.admin, { [NETWORK]: [room] });
     // What the directory sends back to the room server: a lookup's answer is the room's name alone.
     let answers = '';
-    const port = await startFarDirectory(stack.db.port, 150, (chunk) => {
+    const far = await startFarDirectory(stack.db.port, 150, (chunk) => {
       answers += chunk.toString('latin1');
     });
     await stack.server.close();
     await stack.restart({
       database: {
-        databaseURL: databaseUrl({ host: '127.0.0.1', port }, NAMESPACE),
-        emulatorHost: `127.0.0.1:${port}`,
+        databaseURL: databaseUrl({ host: '127.0.0.1', port: far.port }, NAMESPACE),
+        emulatorHost: `127.0.0.1:${far.port}`,
       },
     });
     try {
@@ -181,6 +181,7 @@ describe('joins of one room that come together while the directory answers slowl
       assert.equal(answers.split(`"d":"${room}"`).length - 1, 1);
     } finally {
       await stack.close();
+      far.close();
     }
   });
 });

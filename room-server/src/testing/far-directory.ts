@@ -16,22 +16,39 @@ function relay(from: Socket, to: Socket, delayMs: number, watch?: (chunk: Buffer
   from.on('error', () => to.destroy());
 }
 
+/** A running relay: where to connect, and how to stop it (with the connections it holds). */
+export interface FarDirectory {
+  port: number;
+  close(): void;
+}
+
 /**
  * Listens on a free port of 127.0.0.1 and answers it; connections go on to `port` with the delay.
- * `watchAnswers` sees every piece of data the directory sends back.
+ * `watchAnswers` sees every piece of data the directory sends back. It does not keep a process alive.
  */
 export function startFarDirectory(
   port: number,
   delayMs: number,
   watchAnswers?: (chunk: Buffer) => void,
-): Promise<number> {
+): Promise<FarDirectory> {
+  const sockets = new Set<Socket>();
   const server = createServer((near) => {
     const far = connect(port, '127.0.0.1');
+    for (const socket of [near, far]) {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    }
     relay(near, far, delayMs);
     relay(far, near, delayMs, watchAnswers);
   });
   server.unref();
+  const close = () => {
+    server.close();
+    for (const socket of sockets) socket.destroy();
+  };
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as { port: number }).port, close }),
+    ),
   );
 }
