@@ -38,6 +38,8 @@ export class LineOutbox {
     private readonly settings: LineOutboxSettings = DEFAULT_LINE_OUTBOX,
     private readonly now: () => number = () => performance.now(),
     private readonly onError: (error: unknown) => void = () => undefined,
+    /** Runs when a turn's delivery ends (the writes that wait for it go out then, see turn-writes.ts). */
+    private readonly afterTurn: () => void = () => undefined,
   ) {}
 
   /** Lines accepted and not delivered yet. */
@@ -91,6 +93,7 @@ export class LineOutbox {
       this.waiting = [];
       this.head = 0;
       this.scheduled = false;
+      this.afterTurn();
       return;
     }
     if (this.now() - this.turnStarted < this.settings.turnBudgetMs) {
@@ -101,6 +104,7 @@ export class LineOutbox {
       this.waiting = this.waiting.slice(this.head);
       this.head = 0;
     }
+    this.afterTurn();
     setImmediate(this.drain);
   };
 }

@@ -26,6 +26,7 @@ import type { ClusterHooks, ClusterMember } from './cluster.ts';
 import { MicrophoneTurns } from './microphone-turns.ts';
 import type { EndedTurn, MicrophoneTurnSettings } from './microphone-turns.ts';
 import { RosterPublisher } from './roster-publisher.ts';
+import type { TurnWrites } from './turn-writes.ts';
 import { DEFAULT_LINE_OUTBOX, LineOutbox } from './line-outbox.ts';
 import type { LineOutboxSettings } from './line-outbox.ts';
 import { payloadBytes } from './payload-size.ts';
@@ -96,6 +97,8 @@ export interface RoomServiceSettings {
   congested?: () => boolean;
   /** The media server's rooms, when one is configured: rooms of every size are a mesh without it. */
   media?: MediaRooms;
+  /** What waits for the end of the turn to be written (see turn-writes.ts). */
+  turnWrites?: Pick<TurnWrites, 'flush' | 'atEndOfTurn'>;
 }
 
 export class RoomService implements ClusterMember {
@@ -123,15 +126,22 @@ export class RoomService implements ClusterMember {
     this.turns = new MicrophoneTurns(store, directory, { ...settings.turns, log: settings.log }, (key, end) =>
       this.turnEnded(key, end),
     );
-    this.lines = new LineOutbox(settings.lineOutbox ?? DEFAULT_LINE_OUTBOX, undefined, (error) =>
-      settings.log(`line not delivered: ${String(error)}`),
+    this.lines = new LineOutbox(
+      settings.lineOutbox ?? DEFAULT_LINE_OUTBOX,
+      undefined,
+      (error) => settings.log(`line not delivered: ${String(error)}`),
+      () => settings.turnWrites?.flush(),
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
     // A newcomer who has its roster is in the directory's presence list already.
     this.rosters = new RosterPublisher(
       (roomKey, view: RoomView & { turnEndedFor?: string }) =>
         this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
-      () => this.directory.flushPresence(),
+      {
+        before: () => this.directory.flushPresence(),
+        after: () => settings.turnWrites?.flush(),
+        ...(settings.turnWrites ? { atEndOfTurn: settings.turnWrites.atEndOfTurn } : {}),
+      },
     );
     const dispatch = (socket: RoomSocket, event: unknown, args: unknown[]) =>
       this.dispatch(socket, event, args);

@@ -10,7 +10,7 @@ function publisher() {
   const clock = { ms: 0 };
   const rosters = new RosterPublisher<string>(
     (room, view) => sent.push(`${room}:${view}`),
-    () => sent.push('presence'),
+    { before: () => sent.push('presence'), after: () => sent.push('written') },
     5,
     () => clock.ms,
   );
@@ -27,7 +27,7 @@ describe('rosters after joins', () => {
     rosters.soon('a', 'a2');
     assert.deepEqual(sent, []);
     await endOfTurn();
-    assert.deepEqual(sent, ['presence', 'a:a2', 'b:b1']);
+    assert.deepEqual(sent, ['presence', 'a:a2', 'b:b1', 'written']);
   });
 
   test('in a long turn go out with the next one published once they have waited long enough', async () => {
@@ -38,18 +38,18 @@ describe('rosters after joins', () => {
     assert.deepEqual(sent, []);
     clock.ms = 5;
     rosters.soon('a', 'a2');
-    assert.deepEqual(sent, ['presence', 'a:a2', 'b:b1']);
+    assert.deepEqual(sent, ['presence', 'a:a2', 'b:b1', 'written']);
     // The next ones wait from when the first of them was published.
     clock.ms = 20;
     rosters.soon('c', 'c1');
     clock.ms = 24;
     rosters.soon('c', 'c2');
-    assert.equal(sent.length, 3);
+    assert.equal(sent.length, 4);
     clock.ms = 25;
     rosters.soon('d', 'd1');
-    assert.deepEqual(sent.slice(3), ['presence', 'c:c2', 'd:d1']);
+    assert.deepEqual(sent.slice(4), ['presence', 'c:c2', 'd:d1', 'written']);
     await endOfTurn();
-    assert.equal(sent.length, 6, 'nothing left for the end of the turn');
+    assert.equal(sent.length, 8, 'nothing left for the end of the turn');
   });
 
   test('one sent at once replaces the one waiting for its room', async () => {
@@ -58,6 +58,6 @@ describe('rosters after joins', () => {
     rosters.soon('b', 'b1');
     rosters.now('a', 'a-microphone');
     await endOfTurn();
-    assert.deepEqual(sent, ['a:a-microphone', 'presence', 'b:b1']);
+    assert.deepEqual(sent, ['a:a-microphone', 'presence', 'b:b1', 'written']);
   });
 });

@@ -9,8 +9,10 @@
  * A turn is short unless the server is behind. When it is (the start of a join burst), one turn handles
  * hundreds of joins and runs for tens of milliseconds, and each newcomer would wait for the end of it for
  * its roster, while its admission was long done: rosters waiting longer than `maxWaitMs` go out with the
- * next one published instead. Before waiting rosters go out, `beforeSend` runs (the presence writes of
- * the same joins, which must reach the directory first).
+ * next one published instead. Before waiting rosters go out, `around.before` runs (the presence writes
+ * of the same joins, which must reach the directory first), and after them `around.after` (the writes
+ * that wait for the end of the turn, see turn-writes.ts: a participant's roster and the `userJoined` sent
+ * it in the same turn then go out in one write).
  */
 export const ROSTER_MAX_WAIT_MS = 5;
 
@@ -22,7 +24,12 @@ export class RosterPublisher<View> {
 
   constructor(
     private readonly send: (roomKey: string, view: View) => void,
-    private readonly beforeSend: () => void = () => undefined,
+    private readonly around: {
+      before?: () => void;
+      after?: () => void;
+      /** Runs a task at the end of the turn (by default, as its last immediate). */
+      atEndOfTurn?: (task: () => void) => void;
+    } = {},
     private readonly maxWaitMs = ROSTER_MAX_WAIT_MS,
     private readonly clock: () => number = () => performance.now(),
   ) {}
@@ -33,7 +40,7 @@ export class RosterPublisher<View> {
     this.pending.set(roomKey, view);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(this.endOfTurn);
+      (this.around.atEndOfTurn ?? setImmediate)(this.endOfTurn);
     } else if (this.clock() - this.waitingSince >= this.maxWaitMs) {
       this.flush();
     }
@@ -52,9 +59,10 @@ export class RosterPublisher<View> {
 
   private flush(): void {
     if (this.pending.size === 0) return;
-    this.beforeSend();
+    this.around.before?.();
     const pending = this.pending;
     this.pending = new Map();
     for (const [roomKey, view] of pending) this.send(roomKey, view);
+    this.around.after?.();
   }
 }

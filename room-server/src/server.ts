@@ -24,6 +24,8 @@ import { SecretRequests } from './secret-requests.ts';
 import { MIN_TICKET_SECRET_LENGTH, randomTicketSecret, TicketSigner } from './tickets.ts';
 import { DEFAULT_SLOW_READERS, SlowReaders } from './slow-readers.ts';
 import type { SlowReaderSettings } from './slow-readers.ts';
+import { TurnWrites } from './turn-writes.ts';
+import type { EngineConnection } from './turn-writes.ts';
 import type { LineOutboxSettings } from './line-outbox.ts';
 import { MediaRooms } from './media/media-rooms.ts';
 import type { MediaSettings } from './media/voice-mode.ts';
@@ -161,6 +163,8 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
         ? { adapter: recoveringAdapter(options.recoveryMaxBytes) as never }
         : {}),
   });
+  const turnWrites = new TurnWrites();
+  io.engine.on('connection', (connection: EngineConnection) => turnWrites.attach(connection));
   const slowReaders = new SlowReaders(io, { ...DEFAULT_SLOW_READERS, ...options.slowReaders }, log);
   const relay = options.turn ? new TurnCredentials(options.turn, clock) : undefined;
   const service = new RoomService(io, store, directory, metrics, {
@@ -180,6 +184,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
     tickets,
     ...(options.lineOutbox ? { lineOutbox: options.lineOutbox } : {}),
     congested: () => slowReaders.congested,
+    turnWrites,
     requests: (refuse) =>
       new SecretRequests(
         new LoginService(directory.records, tickets, now, log),
