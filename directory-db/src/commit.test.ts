@@ -95,4 +95,59 @@ describe('group commit', { timeout: 60_000 }, () => {
     );
     assert.deepEqual(JSON.parse(JSON.stringify(ns.root)), before);
   });
+
+  it('answers a read at once when no write waiting for its sync touches its path, else after the sync', () => {
+    const journal = new SlowJournal();
+    const c = new Committer(journal, () => {});
+    const users = ['countries', 'a', 'rooms', 'r1', 'users', 'k'];
+    c.write('presence;', () => {}, undefined, { ns: 'n1', paths: [users, ['countries', 'b', 'x']] });
+    const cases: Array<[string, string, string[], 'now' | 'after the sync']> = [
+      ['the path written', 'n1', users, 'after the sync'],
+      ['an ancestor', 'n1', ['countries', 'a'], 'after the sync'],
+      ['the root', 'n1', [], 'after the sync'],
+      ['a descendant', 'n1', [...users, 'name'], 'after the sync'],
+      ['a sibling of a path written', 'n1', ['countries', 'a', 'rooms', 'r1', 'roomSettings'], 'now'],
+      ['a path beside both', 'n1', ['countries', 'c'], 'now'],
+      ['the same path of another namespace', 'n2', users, 'now'],
+    ];
+    const answered = new Map<string, boolean>();
+    for (const [name, ns, path] of cases) c.after((ok) => answered.set(name, ok), { ns, path });
+    for (const [name, , , when] of cases) assert.equal(answered.has(name), when === 'now', name);
+    journal.finishOne();
+    for (const [name] of cases) assert.equal(answered.get(name), true, name);
+  });
+
+  it('holds every read behind a write that does not say what it changes, and behind a failed sync', () => {
+    const journal = new SlowJournal();
+    const c = new Committer(journal, () => {});
+    const answers: string[] = [];
+    c.write('told;', () => {}, undefined, { ns: 'n1', paths: [['a']] });
+    c.write('untold;', () => {});
+    c.after((ok) => answers.push(`b:${ok}`), { ns: 'n1', path: ['b'] });
+    assert.equal(answers.length, 0);
+    journal.fail = true;
+    journal.finishOne();
+    assert.deepEqual([...answers], ['b:false']);
+    c.after((ok) => answers.push(`c:${ok}`), { ns: 'n1', path: ['c'] });
+    assert.deepEqual([...answers], ['b:false', 'c:false'], 'after a failure nothing is answered as stored');
+  });
+
+  it('sends a read of a room while the presence writes of another wait for their sync', () => {
+    const journal = new SlowJournal();
+    const engine = new Engine(journal, new Map(), () => {});
+    const ns = engine.ns('t');
+    engine.write(ns, {
+      kind: 'set',
+      path: ['rooms'],
+      value: normalize({ r1: { name: 'one' }, r2: { name: 'two' } }, 0),
+    });
+    journal.finishOne();
+    engine.write(ns, { kind: 'merge', path: [], children: [[['rooms', 'r1', 'users', 'k'], 'here']] });
+    const sent: string[] = [];
+    engine.readDurable(ns, ['rooms', 'r2', 'name'], null, (json) => sent.push(`r2 ${json}`));
+    engine.readDurable(ns, ['rooms', 'r1'], null, (json) => sent.push(`r1 ${json}`));
+    assert.deepEqual([...sent], ['r2 "two"']);
+    journal.finishOne();
+    assert.deepEqual(sent, ['r2 "two"', 'r1 {"name":"one","users":{"k":"here"}}']);
+  });
 });

@@ -1,7 +1,10 @@
 // Group commit: records of many writes share one sync; what a write or read sends goes out only after
 // every write it may reflect is on disk, in the order the requests arrived. A write is applied to
 // memory when it arrives; if its sync fails, it and every write after it are taken back out of memory
-// before anything is answered, so no reader ever sees a value that was not stored.
+// before anything is answered, so no reader ever sees a value that was not stored. A read that names
+// its path is answered at once when no write waiting for its sync touches that path, its ancestors or
+// its descendants: what it reads is stored already, and a slow sync (a disk busy writing back) does not
+// hold reads of other parts of the tree.
 
 export interface Journal {
   /** Writes the lines and syncs them to disk. */
@@ -13,11 +16,60 @@ export interface Journal {
 /** Runs with true once everything before it is durable, with false when that failed. */
 export type Action = (ok: boolean) => void;
 
+/** Where writes were made: per namespace, a tree of path segments, `end` where a write's path ends. */
+interface Touched {
+  end: boolean;
+  kids: Map<string, Touched> | null;
+}
+
+/** The namespace and paths a write changes, or a read reads. */
+export interface Where {
+  ns: string;
+  paths: string[][];
+}
+
 interface Batch {
   lines: string[];
   actions: Action[];
   /** Undoes the batch's writes in memory, in the order they were made. */
   undos: Array<() => void>;
+  /** The paths its writes changed; null when a write did not tell (every read then waits for it). */
+  touched: Map<string, Touched> | null;
+}
+
+const newBatch = (): Batch => ({ lines: [], actions: [], undos: [], touched: new Map() });
+
+function touch(batch: Batch, where: Where | undefined): void {
+  if (!batch.touched) return;
+  if (!where) {
+    batch.touched = null;
+    return;
+  }
+  let root = batch.touched.get(where.ns);
+  if (!root) batch.touched.set(where.ns, (root = { end: false, kids: null }));
+  for (const path of where.paths) {
+    let node = root;
+    for (const segment of path) {
+      if (node.end) break; // a write above covers it already
+      node.kids ??= new Map();
+      let next = node.kids.get(segment);
+      if (!next) node.kids.set(segment, (next = { end: false, kids: null }));
+      node = next;
+    }
+    node.end = true;
+  }
+}
+
+/** Whether the batch wrote at the path, above it or below it. */
+function overlaps(batch: Batch, ns: string, path: string[]): boolean {
+  if (!batch.touched) return true;
+  let node = batch.touched.get(ns);
+  for (const segment of path) {
+    if (!node) return false;
+    if (node.end) return true;
+    node = node.kids?.get(segment);
+  }
+  return node !== undefined;
 }
 
 export class Committer {
@@ -31,24 +83,36 @@ export class Committer {
     private onFailure: (err: Error) => void,
   ) {}
 
-  /** A write: its record is synced, then action(true) runs; action(false) if syncing failed. */
-  write(line: string, action: Action, undo?: () => void): void {
+  /**
+   * A write: its record is synced, then action(true) runs; action(false) if syncing failed. `where` says
+   * what it changes, so that reads of other paths need not wait for it.
+   */
+  write(line: string, action: Action, undo?: () => void, where?: Where): void {
     if (!this.journal) return action(true);
     if (this.failure) {
       undo?.();
       return action(false);
     }
-    const b = (this.open ??= { lines: [], actions: [], undos: [] });
+    const b = (this.open ??= newBatch());
+    touch(b, where);
     b.lines.push(line);
     b.actions.push(action);
     if (undo) b.undos.push(undo);
     if (!this.inflight) this.start();
   }
 
-  /** A read or other reply: runs after every write accepted so far is durable (or has failed). */
-  after(action: Action): void {
+  /**
+   * A read or other reply: runs after every write accepted so far is durable (or has failed). A read of
+   * `at` (a namespace and one path) runs at once if no write still waiting for its sync touches that path.
+   */
+  after(action: Action, at?: { ns: string; path: string[] }): void {
     const b = this.open ?? this.inflight;
-    if (b) b.actions.push(action);
+    const waits =
+      b !== null &&
+      (!at ||
+        (this.open !== null && overlaps(this.open, at.ns, at.path)) ||
+        (this.inflight !== null && overlaps(this.inflight, at.ns, at.path)));
+    if (waits) b.actions.push(action);
     else action(this.failure === null);
   }
 

@@ -155,7 +155,10 @@ export class Engine {
    */
   readDurable(ns: Namespace, path: string[], query: Query | null, send: (json: string) => void): void {
     const json = this.readJson(ns, path, query);
-    this.committer.after((ok) => send(ok ? json : JSON.stringify(this.read(ns, path, query))));
+    this.committer.after((ok) => send(ok ? json : JSON.stringify(this.read(ns, path, query))), {
+      ns: ns.name,
+      path,
+    });
   }
 
   /** Registers a listen and sends the JSON of its current value (as readDurable). */
@@ -174,15 +177,18 @@ export class Engine {
       l.live = new LiveQuery(sorted, l.query, l.pathStr, l.tag);
       l.live.start(getIn(ns.root, l.path), ns.version);
     }
-    this.committer.after((ok) => {
-      if (!ok) {
-        const again = JSON.stringify(this.read(ns, l.path, l.query));
-        if (l.tag !== null) l.lastSent = again;
-        l.live?.start(getIn(ns.root, l.path), ns.version);
-        return send(again);
-      }
-      send(json);
-    });
+    this.committer.after(
+      (ok) => {
+        if (!ok) {
+          const again = JSON.stringify(this.read(ns, l.path, l.query));
+          if (l.tag !== null) l.lastSent = again;
+          l.live?.start(getIn(ns.root, l.path), ns.version);
+          return send(again);
+        }
+        send(json);
+      },
+      { ns: ns.name, path: l.path },
+    );
   }
 
   unlisten(ns: Namespace, l: Listen): void {
@@ -243,6 +249,7 @@ export class Engine {
           ns.indexes.touched(ns.root, path);
         }
       },
+      { ns: ns.name, paths: affected },
     );
   }
 

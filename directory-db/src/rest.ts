@@ -100,7 +100,7 @@ export async function handleRest(
       const shallow = (): string =>
         JSON.stringify(shallowValue(url.searchParams, engine.read(engine.ns(ns), path, null)));
       const text = shallow();
-      return engine.committer.after((ok) => reply(ok ? text : shallow()));
+      return engine.committer.after((ok) => reply(ok ? text : shallow()), { ns, path });
     }
     if (bound && (method === 'PUT' || method === 'DELETE') && !bound.allows('write', path)) return denied();
     if (method === 'DELETE') return writeDone(engine, ns, { kind: 'set', path, value: null }, res, null);
