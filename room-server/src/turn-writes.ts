@@ -46,20 +46,24 @@ export class TurnWrites {
 
   /** Writes every connection's waiting packets now. */
   readonly flush = (): void => {
-    if (this.pending.size === 0) return;
+    const flushNow = this.flushNow;
+    if (this.pending.size === 0 || !flushNow) return;
     const pending = this.pending;
     this.pending = new Set();
-    const flushNow = this.flushNow;
-    if (!flushNow) return;
+    // One connection's failure leaves the others' packets to go out; the first is thrown after them.
+    let failure: { error: unknown } | undefined;
     for (const connection of pending) {
       const tcp = connection.transport?.socket?._socket;
       tcp?.cork();
       try {
         flushNow.call(connection);
+      } catch (error) {
+        failure ??= { error };
       } finally {
         tcp?.uncork();
       }
     }
+    if (failure) throw failure.error;
   };
 
   /** Runs the task at the end of this turn, before the connections' packets are written. */
