@@ -56,7 +56,11 @@ describe('writes to a connection within one turn of the event loop', () => {
   });
 
   /** A client and the server's side of it, with the server's writes to it counted. */
-  async function connected(): Promise<{ client: ClientSocket; socket: ServerSocket; written: { count: number } }> {
+  async function connected(): Promise<{
+    client: ClientSocket;
+    socket: ServerSocket;
+    written: { count: number };
+  }> {
     const arrived = new Promise<ServerSocket>((resolve) => io.once('connection', resolve));
     const client = connectSocket(url, { transports: ['websocket'], forceNew: true, reconnection: false });
     clients.push(client);
