@@ -5,6 +5,7 @@ import { hostileClients } from './hostile.ts';
 import { liveQueryWrites } from './live.ts';
 import { queryLatency } from './query.ts';
 import { restartTimes } from './restart.ts';
+import { snapshotStall } from './snapshot.ts';
 import { fmt } from './util.ts';
 
 const listeners = Number(process.env['BENCH_LISTENERS'] ?? 200);
@@ -68,3 +69,14 @@ const r = await restartTimes(entries);
 console.log(`restart with ${fmt(entries)} entries (${fmt(r.nodes)} nodes)`);
 console.log(`  from a snapshot:          ${r.snapshotMs.toFixed(0)} ms (goal about 1 s)`);
 console.log(`  from the journal alone:   ${r.journalMs.toFixed(0)} ms`);
+
+const snap = await snapshotStall(20, 500, 10);
+console.log('a snapshot of 10,000 rooms in 20 countries with 100,000 people in them, while a client reads');
+if (!snap.snapshotWritten)
+  console.log('  (no snapshot was written while the client read: the figures say nothing)');
+console.log(
+  `  ${snap.megabytes.toFixed(1)} MB; the same tree serialized in one go: ${snap.inOneGoMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the client's reads meanwhile: median ${snap.readMedianMs.toFixed(2)} ms, longest ${snap.readMaxMs.toFixed(1)} ms`,
+);

@@ -5,7 +5,13 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startDirectoryDb } from '../src/server.ts';
 
 type Job =
-  | { kind: 'directory-db'; dataDir?: string; rerunLiveQueries?: boolean }
+  | {
+      kind: 'directory-db';
+      dataDir?: string;
+      rerunLiveQueries?: boolean;
+      snapshotBytes?: number;
+      snapshotIntervalMs?: number;
+    }
   | { kind: 'bare'; tuned: boolean }
   | { kind: 'listeners'; port: number; count: number; expect: number; bare: boolean };
 
@@ -17,6 +23,8 @@ if (job.kind === 'directory-db') {
     port: 0,
     dataDir: job.dataDir,
     rerunLiveQueries: job.rerunLiveQueries,
+    snapshotBytes: job.snapshotBytes,
+    snapshotIntervalMs: job.snapshotIntervalMs,
     log: () => {},
   });
   port.postMessage({ port: db.port });

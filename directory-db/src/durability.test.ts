@@ -15,10 +15,10 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'directory-db-test-'));
 }
 
-/** The journal being written: the one with the highest number. */
-function newestLog(dir: string): string {
+/** The newest journal ('log-') or snapshot ('snapshot-'): the one with the highest number. */
+function newest(dir: string, kind: 'log-' | 'snapshot-' = 'log-'): string {
   return readdirSync(dir)
-    .filter((f) => f.startsWith('log-'))
+    .filter((f) => f.startsWith(kind))
     .sort()
     .at(-1)!;
 }
@@ -112,7 +112,7 @@ describe('durability', { timeout: 60_000 }, () => {
     await c.request('p', { p: '/a', d: 1 });
     c.close();
     await server.close();
-    const log = newestLog(dir);
+    const log = newest(dir);
     const good = encodeRecord(JSON.stringify({ n: 'torn', s: ['b'], d: 2 }));
     const torn = encodeRecord(JSON.stringify({ n: 'torn', s: ['c'], d: 3 }));
     appendFileSync(join(dir, log), good + torn.slice(0, torn.length - 5));
@@ -137,7 +137,7 @@ describe('durability', { timeout: 60_000 }, () => {
     const dir = tempDir();
     let server = await quietServer({ dataDir: dir });
     await server.close();
-    const log = newestLog(dir);
+    const log = newest(dir);
     const bad = encodeRecord(JSON.stringify({ n: 'x', s: ['b'], d: 2 })).replace('"b"', '"c"');
     appendFileSync(join(dir, log), encodeRecord(JSON.stringify({ n: 'x', s: ['a'], d: 1 })) + bad);
     server = await quietServer({ dataDir: dir });
@@ -172,7 +172,7 @@ describe('durability', { timeout: 60_000 }, () => {
     await new Promise((r) => setTimeout(r, 300));
     const later = readdirSync(dir).find((f) => f.startsWith('snapshot-'));
     assert.notEqual(later, first);
-    assert.equal(statSync(join(dir, newestLog(dir))).size, 0);
+    assert.equal(statSync(join(dir, newest(dir))).size, 0);
     c.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -200,6 +200,36 @@ describe('durability', { timeout: 60_000 }, () => {
     server = await reopenWithoutClose(server, dir);
     c = await RawClient.open(server.port, 'snap');
     assert.deepEqual((await c.request('g', { p: '/', q: {} })).d, expected);
+    c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('restores the tree as the last write left it when writes went on while snapshots were written', async () => {
+    const dir = tempDir();
+    let server = await quietServer({ dataDir: dir, snapshotBytes: 256 * 1024 });
+    let c = await RawClient.open(server.port, 'snap');
+    const expected: Record<string, unknown> = {};
+    const load: Record<string, unknown> = {};
+    for (let i = 0; i < 5000; i++) load[`e/k${i}`] = expected[`k${i}`] = { n: i, text: 'v'.repeat(40) };
+    await c.request('m', { p: '/', d: load });
+    const before = newest(dir, 'snapshot-');
+    // Sent without waiting: the journal passes the next snapshot's size among them, so they keep
+    // arriving while that snapshot is written a slice at a time.
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 600; i++) {
+      const key = `k${(i * 37) % 5000}`;
+      const value = i % 5 === 0 ? null : { n: -i, text: 'w'.repeat(4000) };
+      writes.push(c.request('p', { p: `/e/${key}`, d: value }));
+      if (value === null) delete expected[key];
+      else expected[key] = value;
+    }
+    await Promise.all(writes);
+    assert.notEqual(newest(dir, 'snapshot-'), before, 'a snapshot was written among the writes');
+    c.close();
+    server = await reopenWithoutClose(server, dir);
+    c = await RawClient.open(server.port, 'snap');
+    assert.deepEqual((await c.request('g', { p: '/e', q: {} })).d, expected);
     c.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -77,6 +77,8 @@ export class Engine {
   };
   /** Writes are journaled, so each one keeps what it replaced until it is durable. */
   private readonly durable: boolean;
+  /** Told before each change of a tree, with the path it changes (a snapshot keeps what was there). */
+  beforeChange: ((ns: string, path: readonly string[]) => void) | null = null;
 
   constructor(
     journal: Journal | null,
@@ -213,6 +215,7 @@ export class Engine {
       let value = op.value;
       if (hasServerValues(value)) value = resolveServerValues(value, getIn(ns.root, op.path), now);
       if (this.durable) undo.push(undoPoint(ns.root, op.path));
+      this.beforeChange?.(ns.name, op.path);
       ns.root = setIn(ns.root, op.path, 0, value);
       affected.push(op.path);
       record = { n: ns.name, s: op.path, d: value };
@@ -227,6 +230,7 @@ export class Engine {
       for (const [rel, value] of resolved) {
         const full = [...op.path, ...rel];
         if (this.durable) undo.push(undoPoint(ns.root, full));
+        this.beforeChange?.(ns.name, full);
         ns.root = setIn(ns.root, full, 0, value);
       }
       record = { n: ns.name, m: op.path, d: resolved };
@@ -245,6 +249,7 @@ export class Engine {
         for (const sorted of ns.sorted.values()) sorted.stale = true;
         for (let i = undo.length - 1; i >= 0; i--) {
           const [path, old] = undo[i]!;
+          this.beforeChange?.(ns.name, path);
           ns.root = setIn(ns.root, path, 0, old);
           ns.indexes.touched(ns.root, path);
         }

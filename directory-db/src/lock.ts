@@ -54,17 +54,36 @@ export function fsyncDir(dir: string): void {
   }
 }
 
+/** As fsyncDir, without holding the event loop while the disk is busy. */
+export async function fsyncDirAsync(dir: string): Promise<void> {
+  try {
+    const fh = await fs.promises.open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // As fsyncDir.
+  }
+}
+
 /** Writes a whole file under a temporary name, syncs it, then renames it into place. */
-export async function writeFileDurably(dir: string, name: string, text: string): Promise<void> {
+export async function writeFileDurably(
+  dir: string,
+  name: string,
+  data: string | readonly Buffer[],
+): Promise<void> {
   const final = join(dir, name);
   const tmp = final + '.tmp';
   const fh = await fs.promises.open(tmp, 'w');
   try {
-    await fh.writeFile(text);
+    if (typeof data === 'string') await fh.writeFile(data);
+    else for (const buffer of data) await fh.writeFile(buffer);
     await fh.sync();
   } finally {
     await fh.close();
   }
   await fs.promises.rename(tmp, final);
-  fsyncDir(dir);
+  await fsyncDirAsync(dir);
 }

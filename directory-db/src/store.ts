@@ -6,9 +6,11 @@
 // snapshot is written, so a damaged newest snapshot falls back to it with nothing lost.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { TreeCapture } from './capture.ts';
 import type { Journal } from './commit.ts';
 import type { Engine } from './engine.ts';
-import { fsyncDir, releaseLock, takeLock, writeFileDurably } from './lock.ts';
+import { fsyncDir, fsyncDirAsync, releaseLock, takeLock, writeFileDurably } from './lock.ts';
 import { encodeRecord } from './records.ts';
 import { fileName, LOG, recover, SNAPSHOT } from './recover.ts';
 import type { Value } from './value.ts';
@@ -19,11 +21,34 @@ export interface StoreOptions {
   snapshotIntervalMs?: number;
 }
 
+/** How long a slice of a snapshot's serialization may hold the event loop. */
+const SNAPSHOT_SLICE_MS = 4;
+
 /** The state of every namespace as one snapshot record. */
 export function snapshotText(seq: number, namespaces: Iterable<[string, Value]>): string {
   const ns: Record<string, Value> = {};
   for (const [n, root] of namespaces) if (root !== null) ns[n] = root;
   return encodeRecord(JSON.stringify({ v: 1, seq, ns }));
+}
+
+/**
+ * The snapshot record (as `snapshotText` writes it) of the namespaces' JSON given in pieces, encoded a
+ * slice at a time: the whole of it at once held the event loop for milliseconds a megabyte.
+ */
+async function snapshotBuffers(seq: number, pieces: readonly string[]): Promise<Buffer[]> {
+  const buffers: Buffer[] = [];
+  let crc = 0;
+  let until = performance.now() + SNAPSHOT_SLICE_MS;
+  for (const piece of [`{"v":1,"seq":${seq},"ns":`, ...pieces, '}']) {
+    const buffer = Buffer.from(piece, 'utf8');
+    crc = crc32(buffer, crc);
+    buffers.push(buffer);
+    if (performance.now() >= until) {
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + SNAPSHOT_SLICE_MS;
+    }
+  }
+  return [Buffer.from(crc.toString(16).padStart(8, '0') + ' '), ...buffers, Buffer.from('\n')];
 }
 
 export class Store implements Journal {
@@ -36,6 +61,8 @@ export class Store implements Journal {
   private unconfirmed: { seq: number; job: Promise<void> } | null = null;
   private snapshotting: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** The sync of the folder that holds the newest journal's name: its writes are confirmed after it. */
+  private journalNamed: Promise<void> | null = null;
 
   constructor(
     private dir: string,
@@ -93,7 +120,8 @@ export class Store implements Journal {
           if (syncErr) return fail(syncErr);
           this.durable += buf.length;
           this.unconfirmed = null;
-          done(null);
+          if (this.journalNamed) void this.journalNamed.then(() => done(null));
+          else done(null);
         });
       });
     };
@@ -106,26 +134,39 @@ export class Store implements Journal {
     if (this.bytes >= limit && !this.snapshotting && !this.failed) void this.snapshot();
   }
 
-  /** Begins a new journal file and writes the state as of now as its snapshot. */
+  /**
+   * Begins a new journal file and writes the state as of now as its snapshot. The trees are serialized
+   * a slice at a time while writes go on (see capture.ts), so a large directory's snapshot does not hold
+   * every request behind it.
+   */
   snapshot(): Promise<void> {
-    if (!this.engine || this.failed) return Promise.resolve();
+    const engine = this.engine;
+    if (!engine || this.failed) return Promise.resolve();
     const seq = this.seq + 1;
     fs.closeSync(this.fd);
     this.fd = fs.openSync(join(this.dir, fileName('log', seq)), 'a');
-    fsyncDir(this.dir);
+    // A write in the new journal is confirmed once the folder holds its name (see write).
+    const named: Promise<void> = fsyncDirAsync(this.dir).then(() => {
+      if (this.journalNamed === named) this.journalNamed = null;
+    });
+    this.journalNamed = named;
     this.seq = seq;
     this.bytes = this.durable = 0;
-    const text = snapshotText(
-      seq,
-      [...this.engine.namespaces].map(([n, space]) => [n, space.root]),
-    );
-    this.lastSnapshotBytes = text.length;
+    const capture = new TreeCapture([...engine.namespaces].map(([n, space]) => [n, space.root]));
+    engine.beforeChange = (ns, path) => capture.beforeChange(ns, path);
     const job = (async () => {
-      await writeFileDurably(this.dir, fileName('snapshot', seq), text);
+      try {
+        while (!capture.step(SNAPSHOT_SLICE_MS)) await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        engine.beforeChange = null;
+      }
+      const buffers = await snapshotBuffers(seq, capture.pieces());
+      this.lastSnapshotBytes = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+      await writeFileDurably(this.dir, fileName('snapshot', seq), buffers);
       // The generation before keepFrom is not needed any more; keepFrom's own is, until the next one.
-      for (const f of fs.readdirSync(this.dir)) {
+      for (const f of await fs.promises.readdir(this.dir)) {
         const m = SNAPSHOT.exec(f) ?? LOG.exec(f);
-        if (m && Number(m[1]) < this.keepFrom) fs.rmSync(join(this.dir, f), { force: true });
+        if (m && Number(m[1]) < this.keepFrom) await fs.promises.rm(join(this.dir, f), { force: true });
       }
       this.keepFrom = seq;
     })()
@@ -134,7 +175,7 @@ export class Store implements Journal {
       )
       .finally(() => (this.snapshotting = null));
     this.snapshotting = job;
-    if (this.engine.committer.busy) this.unconfirmed = { seq, job };
+    if (engine.committer.busy) this.unconfirmed = { seq, job };
     return job;
   }
 
