@@ -14,6 +14,8 @@ function randomTree(rand: () => number, depth: number): unknown {
   if (depth > 4 || r < 0.25) return [1, 'x', true, 0, 'a "quoted" \u00e9 line'][Math.floor(rand() * 5)];
   if (r < 0.3) return { '.value': 'wrapped', '.priority': 3 };
   const node: Record<string, unknown> = {};
+  // Now and then a wide map, which the capture writes child by child at any depth.
+  if (rand() < 0.1) for (let i = 0; i < 20; i++) node[`w${i}`] = randomTree(rand, depth + 2);
   for (const key of KEYS) if (key !== '.priority' && rand() < 0.45) node[key] = randomTree(rand, depth + 1);
   if (rand() < 0.2) node['.priority'] = 'p';
   return node;
@@ -22,7 +24,9 @@ function randomTree(rand: () => number, depth: number): unknown {
 function randomWrite(rand: () => number): WriteOp {
   const path: string[] = [];
   const length = Math.floor(rand() * 5);
-  for (let i = 0; i < length; i++) path.push(KEYS[Math.floor(rand() * (KEYS.length - 1))]!);
+  for (let i = 0; i < length; i++) {
+    path.push(rand() < 0.15 ? `w${Math.floor(rand() * 20)}` : KEYS[Math.floor(rand() * (KEYS.length - 1))]!);
+  }
   if (rand() < 0.1) path.push('.priority');
   const value = (): Value => normalize(rand() < 0.3 ? null : randomTree(rand, 2 + Math.floor(rand() * 3)), 0);
   if (rand() < 0.3) {
