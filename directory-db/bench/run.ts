@@ -1,5 +1,6 @@
 // The benchmark: prints its figures (not a timed test). npm run bench -w @mirvek/directory-db
 import { durableWrites } from './durable.ts';
+import { countriesListens } from './first-answers.ts';
 import { fanout } from './fanout.ts';
 import { hostileClients } from './hostile.ts';
 import { liveQueryWrites } from './live.ts';
@@ -80,3 +81,13 @@ console.log(
 console.log(
   `  the client's reads meanwhile: median ${snap.readMedianMs.toFixed(2)} ms, longest ${snap.readMaxMs.toFixed(1)} ms`,
 );
+
+console.log('200 clients listen on the whole countries tree of that directory within a second');
+for (const writeEveryMs of [0, 2]) {
+  const f = await countriesListens({ clients: 200, overMs: 1000, writeEveryMs });
+  const writes =
+    writeEveryMs > 0 ? `, a presence write every ${writeEveryMs} ms (${f.writes})` : ', no writes';
+  console.log(
+    `  ${writes.slice(2)}: all answered after ${f.allAnsweredMs.toFixed(0)} ms; another client's read waited at most ${f.readMaxMs.toFixed(0)} ms`,
+  );
+}

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { RawClient } from '../src/raw-client.ts';
 import { snapshotText } from '../src/store.ts';
 import { fromJson } from '../src/value.ts';
+import { loadDirectory } from './directory-shape.ts';
 import { median, spawn } from './util.ts';
 
 export interface SnapshotFigures {
@@ -17,26 +18,6 @@ export interface SnapshotFigures {
   readMedianMs: number;
   /** Whether a snapshot was written while the reads went on (else the figures say nothing). */
   snapshotWritten: boolean;
-}
-
-/** Rooms of one country with their records and `perRoom` people in each, as the room servers write them. */
-function countryBatch(country: number, rooms: number, perRoom: number): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
-  for (let r = 0; r < rooms; r++) {
-    const room = `room-${r}`;
-    body[`rooms/c${country}/${room}`] = {
-      roomSettings: { roomName: room, microphoneTime: 60, welcome: 'welcome, and be kind to each other' },
-      owners: { [`-Own${r}`]: { userName: 'owner', userType: 3, userPassword: 'a'.repeat(24) } },
-      banList: { [`-Ban${r}`]: { userHardwareID: 'h'.repeat(16), bannedUserName: 'someone' } },
-    };
-    for (let u = 0; u < perRoom; u++) {
-      body[`countries/c${country}/${room}/users/-P${r}x${u}`] = {
-        name: `user ${u}`,
-        time: 1766640000000 + u,
-      };
-    }
-  }
-  return body;
 }
 
 export async function snapshotStall(
@@ -54,13 +35,7 @@ export async function snapshotStall(
   });
   const { port } = await server.next<{ port: number }>((m) => 'port' in m);
   const base = `http://127.0.0.1:${port}`;
-  for (let c = 0; c < countries; c++) {
-    const res = await fetch(`${base}/.json?ns=bench`, {
-      method: 'PATCH',
-      body: JSON.stringify(countryBatch(c, roomsPerCountry, perRoom)),
-    });
-    if (!res.ok) throw new Error(`load failed: ${res.status}`);
-  }
+  await loadDirectory(base, countries, roomsPerCountry, perRoom);
   const whole = fromJson(await (await fetch(`${base}/.json?ns=bench`)).json());
   const started = performance.now();
   const text = snapshotText(1, [['bench', whole]]);
@@ -69,7 +44,7 @@ export async function snapshotStall(
   // A write leaves the journal something to compact, so the timer's next tick takes a snapshot. Reads
   // only: a write's own sync would show this disk's delays, not the snapshot's.
   const client = await RawClient.open(port, 'bench');
-  await client.request('p', { p: '/countries/c0/room-0/users/-Late', d: { name: 'late' } });
+  await client.request('p', { p: '/countries/c0/rooms/room-0/users/-Late', d: { name: 'late' } });
   const newestSnapshot = () =>
     readdirSync(dir)
       .filter((f) => f.startsWith('snapshot-'))
@@ -80,7 +55,7 @@ export async function snapshotStall(
   const until = performance.now() + 2500;
   for (let i = 0; performance.now() < until; i++) {
     const sent = performance.now();
-    await client.request('g', { p: `/rooms/c0/room-${i % roomsPerCountry}/roomSettings`, q: {} });
+    await client.request('g', { p: `/countries/c0/rooms/room-${i % roomsPerCountry}/roomSettings`, q: {} });
     waits.push(performance.now() - sent);
   }
   const snapshotWritten = newestSnapshot() !== before;

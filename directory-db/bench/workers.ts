@@ -13,7 +13,8 @@ type Job =
       snapshotIntervalMs?: number;
     }
   | { kind: 'bare'; tuned: boolean }
-  | { kind: 'listeners'; port: number; count: number; expect: number; bare: boolean };
+  | { kind: 'listeners'; port: number; count: number; expect: number; bare: boolean }
+  | { kind: 'first-answers'; port: number; path: string; count: number; everyMs: number; offsetMs: number };
 
 const job = workerData as Job;
 const port = parentPort!;
@@ -59,6 +60,39 @@ if (job.kind === 'directory-db') {
   });
   wss.on('listening', () => port.postMessage({ port: (wss.address() as { port: number }).port }));
   port.on('message', () => wss.close(() => port.postMessage({ closed: true })));
+} else if (job.kind === 'first-answers') {
+  // Clients that each listen once, `everyMs` apart from `offsetMs` on, and time their first answer (the ack
+  // after the data). The answers are not parsed: the figure is the server's.
+  const sockets = await Promise.all(
+    Array.from({ length: job.count }, async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${job.port}/.ws?v=5&ns=bench`);
+      await new Promise((resolve) => ws.once('message', resolve));
+      return ws;
+    }),
+  );
+  port.postMessage({ ready: true });
+  let going = false;
+  port.on('message', () => {
+    if (going) return port.postMessage({ closed: true });
+    going = true;
+    const started = performance.now();
+    const answered = sockets.map(
+      (ws, i) =>
+        new Promise<number>((resolve) => {
+          ws.on('message', (data: Buffer) => {
+            if (data.length < 100 && data.toString().includes('"r":1,')) resolve(performance.now() - started);
+          });
+          setTimeout(
+            () => ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: job.path, h: '' } } })),
+            job.offsetMs + i * job.everyMs,
+          );
+        }),
+    );
+    void Promise.all(answered).then((ms) => {
+      for (const ws of sockets) ws.terminate();
+      port.postMessage({ answeredMs: ms });
+    });
+  });
 } else {
   const sockets: WebSocket[] = [];
   let done = 0;

@@ -75,6 +75,8 @@ export class Engine {
     version: 0,
     entries: new Map(),
   };
+  /** The frame of the last large first answer of a listen, for the clients that get the same one. */
+  private lastAnswer: { pathStr: string; json: string; tag: number | null; frame: SharedFrame } | null = null;
   /** Writes are journaled, so each one keeps what it replaced until it is durable. */
   private readonly durable: boolean;
   /** Told before each change of a tree, with the path it changes (a snapshot keeps what was there). */
@@ -161,6 +163,20 @@ export class Engine {
       ns: ns.name,
       path,
     });
+  }
+
+  /**
+   * The data frame of a listen's first answer. A large one (readJson keeps its JSON for every reader of
+   * the same version) is built, encoded and cut into pieces once for all the clients that listen there:
+   * a few hundred clients listening on the whole directory at once each cost a copy of it before.
+   */
+  answerFrame(pathStr: string, json: string, tag: number | null): string | SharedFrame {
+    if (json.length < 64 * 1024) return dataFrame(pathStr, json, tag);
+    const last = this.lastAnswer;
+    if (last?.json === json && last.pathStr === pathStr && last.tag === tag) return last.frame;
+    const frame = new SharedFrame(dataFrame(pathStr, json, tag));
+    this.lastAnswer = { pathStr, json, tag, frame };
+    return frame;
   }
 
   /** Registers a listen and sends the JSON of its current value (as readDurable). */

@@ -7,12 +7,29 @@ export function dataFrame(path: string, json: string, tag: number | null, merge 
   return `{"t":"d","d":{"a":"${merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(path)},"d":${json}${t}}}}`;
 }
 
-/** A frame sent to many clients: encoded once. */
+/** A frame's text in pieces of at most `size` characters, never cut inside a surrogate pair. */
+export function framePieces(frame: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < frame.length;) {
+    let end = Math.min(frame.length, at + size);
+    const last = frame.charCodeAt(end - 1);
+    if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(frame.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
+
+/** A frame sent to many clients: encoded once, and cut into pieces once when it is large. */
 export class SharedFrame {
   private encoded: Buffer | null = null;
+  private split: Buffer[] | null = null;
   constructor(readonly text: string) {}
   get bytes(): Buffer {
     return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
+  pieces(size: number): Buffer[] {
+    return (this.split ??= framePieces(this.text, size).map((piece) => Buffer.from(piece, 'utf8')));
   }
 }
 

@@ -186,4 +186,24 @@ describe('the SDKs against directory-db', { timeout: 60_000 }, () => {
       await fresh.close();
     },
   );
+
+  it('clients that listen on one large node at once all get it whole, and a later one gets it as changed', async () => {
+    // The frames of a large first answer are built once and shared: none may get another's, or an old one.
+    // Written over REST, as above: the SDK's own splitting of what it sends may cut a character in two.
+    const big = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, '😀'.repeat(150) + i]));
+    const put = (path: string, value: unknown) =>
+      fetch(`${server.url}/${path}.json?ns=sdk`, { method: 'PUT', body: JSON.stringify(value) });
+    assert.equal((await put('shared', big)).status, 200);
+    const clients = [0, 1, 2].map(() => openClient(server, 'sdk'));
+    try {
+      const values = await Promise.all(clients.map((c) => waitFor(ref(c.db, 'shared'), (v) => v !== null)));
+      for (const value of values) assert.deepEqual(value, big);
+      assert.equal((await put('shared/k7', 'changed')).status, 200);
+      const later = openClient(server, 'sdk');
+      clients.push(later);
+      assert.deepEqual(await waitFor(ref(later.db, 'shared'), (v) => v !== null), { ...big, k7: 'changed' });
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+    }
+  });
 });

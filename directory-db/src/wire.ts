@@ -1,8 +1,8 @@
 // One WebSocket connection speaking the SDK's protocol (version 5).
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { dataFrame, type Engine, type Namespace, type WriteOp } from './engine.ts';
-import { SharedFrame, type Client, type Listen } from './listeners.ts';
+import type { Engine, Namespace, WriteOp } from './engine.ts';
+import { framePieces, SharedFrame, type Client, type Listen } from './listeners.ts';
 import { MAX_LISTENS } from './limits.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
@@ -57,21 +57,17 @@ export class WireConnection implements Client {
     }
     if (frame instanceof SharedFrame) {
       if (frame.text.length <= FRAME_CHARS) return this.ws.send(frame.bytes, { binary: false });
-      frame = frame.text;
+      const pieces = frame.pieces(FRAME_CHARS);
+      this.ws.send(String(pieces.length));
+      for (const p of pieces) this.ws.send(p, { binary: false });
+      return;
     }
     if (frame.length <= FRAME_CHARS) {
       this.ws.send(frame);
       return;
     }
     // Pieces never end inside a surrogate pair: each frame must be valid text on its own.
-    const pieces: string[] = [];
-    for (let at = 0; at < frame.length;) {
-      let end = Math.min(frame.length, at + FRAME_CHARS);
-      const last = frame.charCodeAt(end - 1);
-      if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
-      pieces.push(frame.slice(at, end));
-      at = end;
-    }
+    const pieces = framePieces(frame, FRAME_CHARS);
     this.ws.send(String(pieces.length));
     for (const p of pieces) this.ws.send(p);
   }
@@ -223,7 +219,7 @@ export class WireConnection implements Client {
     };
     if (old) this.listens.delete(key);
     this.engine.listen(this.ns, l, (json) => {
-      this.send(dataFrame(l.pathStr, json, l.tag));
+      this.send(this.engine.answerFrame(l.pathStr, json, l.tag));
       this.send(ackFrame(r, 'ok', {}));
     });
     this.listens.set(key, l);
