@@ -98,6 +98,24 @@ describe('tree capture', () => {
     assert.equal(capture.pieces().join(''), start);
   });
 
+  it('keeps the start when a failed sync takes the writes made meanwhile back out of memory', () => {
+    // The journal's sync fails once the capture is under way: every write after the start is undone.
+    const syncs: Array<(err: Error | null) => void> = [];
+    const engine = new Engine({ write: (_lines, done) => syncs.push(done) }, new Map(), () => {});
+    const ns = engine.ns('t');
+    const rand = prng(5);
+    engine.write(ns, { kind: 'set', path: [], value: normalize(randomTree(rand, 0), 0) });
+    syncs.shift()?.(null);
+    const start = JSON.stringify(ns.root === null ? {} : { t: ns.root });
+    const capture = new TreeCapture([['t', ns.root]]);
+    engine.beforeChange = (name, path) => capture.beforeChange(name, path);
+    for (let i = 0; i < 30; i++) engine.write(ns, randomWrite(rand));
+    capture.step(0);
+    syncs.shift()?.(new Error('disk full'));
+    while (!capture.step(0));
+    assert.equal(capture.pieces().join(''), start);
+  });
+
   it('leaves out a namespace empty at the start and one made after it', () => {
     const engine = new Engine(null, new Map(), () => {});
     engine.ns('empty');

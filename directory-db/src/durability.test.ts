@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { get, onValue, ref } from 'firebase/database';
 import { RawClient } from './raw-client.ts';
 import { encodeRecord } from './records.ts';
+import { readSnapshot } from './recover.ts';
 import { openAdmin, openClient } from './testing.ts';
-import { quietServer, waitFor } from './test-helpers.ts';
+import { quietServer, sleep, waitFor } from './test-helpers.ts';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'directory-db-test-'));
@@ -18,7 +19,7 @@ function tempDir(): string {
 /** The newest journal ('log-') or snapshot ('snapshot-'): the one with the highest number. */
 function newest(dir: string, kind: 'log-' | 'snapshot-' = 'log-'): string {
   return readdirSync(dir)
-    .filter((f) => f.startsWith(kind))
+    .filter((f) => f.startsWith(kind) && !f.endsWith('.tmp')) // not one still being written
     .sort()
     .at(-1)!;
 }
@@ -225,7 +226,12 @@ describe('durability', { timeout: 60_000 }, () => {
       else expected[key] = value;
     }
     await Promise.all(writes);
-    assert.notEqual(newest(dir, 'snapshot-'), before, 'a snapshot was written among the writes');
+    // The snapshot begun among them may still be being written.
+    for (let i = 0; i < 100 && newest(dir, 'snapshot-') === before; i++) await sleep(50);
+    const written = newest(dir, 'snapshot-');
+    assert.notEqual(written, before, 'a snapshot was written among the writes');
+    // Read as a start reads it: a bad checksum would only show as a fall back to the one before.
+    assert.ok('trees' in readSnapshot(dir, Number(/\d+/.exec(written)![0])), `${written} reads well`);
     c.close();
     server = await reopenWithoutClose(server, dir);
     c = await RawClient.open(server.port, 'snap');

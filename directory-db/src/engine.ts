@@ -13,6 +13,9 @@ import { encodeRecord } from './records.ts';
 import { equalityTarget, runQuery, type Query } from './query.ts';
 import { getIn, hasServerValues, isObj, resolveServerValues, setIn, type Value } from './value.ts';
 
+/** JSON from this size on is kept for every reader of the same version, and its frame shared by them. */
+const LARGE_JSON_CHARS = 64 * 1024;
+
 export type WriteOp =
   | { kind: 'set'; path: string[]; value: Value }
   | { kind: 'merge'; path: string[]; children: Array<[string[], Value]> };
@@ -149,7 +152,7 @@ export class Engine {
       );
     }
     const json = JSON.stringify(value);
-    if (json.length >= 64 * 1024) this.jsonCache.entries.set(key, json);
+    if (json.length >= LARGE_JSON_CHARS) this.jsonCache.entries.set(key, json);
     return json;
   }
 
@@ -171,7 +174,7 @@ export class Engine {
    * a few hundred clients listening on the whole directory at once each cost a copy of it before.
    */
   answerFrame(pathStr: string, json: string, tag: number | null): string | SharedFrame {
-    if (json.length < 64 * 1024) return dataFrame(pathStr, json, tag);
+    if (json.length < LARGE_JSON_CHARS) return dataFrame(pathStr, json, tag);
     const last = this.lastAnswer;
     if (last?.json === json && last.pathStr === pathStr && last.tag === tag) return last.frame;
     const frame = new SharedFrame(dataFrame(pathStr, json, tag));

@@ -24,11 +24,14 @@ export interface StoreOptions {
 /** How long a slice of a snapshot's serialization may hold the event loop. */
 const SNAPSHOT_SLICE_MS = 4;
 
+/** A snapshot record's JSON up to its namespaces' object, which follows it, then a closing brace. */
+const snapshotHead = (seq: number): string => `{"v":1,"seq":${seq},"ns":`;
+
 /** The state of every namespace as one snapshot record. */
 export function snapshotText(seq: number, namespaces: Iterable<[string, Value]>): string {
   const ns: Record<string, Value> = {};
   for (const [n, root] of namespaces) if (root !== null) ns[n] = root;
-  return encodeRecord(JSON.stringify({ v: 1, seq, ns }));
+  return encodeRecord(snapshotHead(seq) + JSON.stringify(ns) + '}');
 }
 
 /**
@@ -39,7 +42,7 @@ async function snapshotBuffers(seq: number, pieces: readonly string[]): Promise<
   const buffers: Buffer[] = [];
   let crc = 0;
   let until = performance.now() + SNAPSHOT_SLICE_MS;
-  for (const piece of [`{"v":1,"seq":${seq},"ns":`, ...pieces, '}']) {
+  for (const piece of [snapshotHead(seq), ...pieces, '}']) {
     const buffer = Buffer.from(piece, 'utf8');
     crc = crc32(buffer, crc);
     buffers.push(buffer);
