@@ -34,7 +34,10 @@ test('presence entries are written again when the database connection comes back
         async () => JSON.stringify((await users.get()).val() ?? {}).includes('survivor'),
         15_000,
       );
-      assert.ok(logs.some((line) => line.includes('writing 1 presence entries again')));
+      assert.ok(
+        logs.some((line) => line.includes('writing 1 presence entries again')),
+        logs.join('\n'),
+      );
       client.disconnect();
       await eventually(async () => !(await users.get()).exists());
     } finally {

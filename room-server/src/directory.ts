@@ -12,6 +12,7 @@ import { DirectoryRecords } from './directory-records.ts';
 import type { Timed } from './directory-records.ts';
 import { RoomRecordsCache } from './room-records.ts';
 import { PresenceWrites } from './presence-writes.ts';
+import { ThreadPresenceConnection } from './presence-thread.ts';
 
 export interface DatabaseSettings {
   /** The database address: `https://NAME.firebaseio.com` or, locally, `http://127.0.0.1:PORT?ns=NAME`. */
@@ -67,12 +68,14 @@ export interface Directory {
   removePresence(key: string, where?: { network: string; room: string }): Promise<void>;
   /** Stops keeping an entry without removing it: another node keeps it now. */
   forgetPresence(key: string): void;
-  /** Sends the presence writes gathered in this turn now rather than at its end (before rosters go out). */
+  /** Hands over the presence writes gathered in this turn now rather than at its end (before rosters go out). */
   flushPresence(): void;
   /** Removes every presence entry this server wrote, also those left by an earlier run; answers the count. */
   removeOwnPresence(): Promise<number>;
   /** Removes every presence entry tagged with one of these server ids but not kept here; answers the count. */
   removePresenceOf(servers: string[]): Promise<number>;
+  /** Answers once the presence writes' connection is up, or after the lookups' time-out. */
+  presenceReady(): Promise<void>;
   /** Called whenever the database connection comes back after a loss. */
   onReconnect(listener: () => void): void;
   close(): Promise<void>;
@@ -87,6 +90,25 @@ export function openDirectory(
   serverId: string,
   log: (line: string) => void,
 ): Directory {
+  const name = `room-server-${process.pid}-${++appCounter}`;
+  // The listeners live on a connection of their own: the SDK goes through every listened place below a
+  // write when the write is confirmed, which made each presence write cost as much as the rooms followed.
+  const main = openDatabase(settings, name);
+  const following = openDatabase(settings, `${name}-following`);
+  const presence = new ThreadPresenceConnection(settings, `${name}-presence`, log);
+  return new FirebaseDirectory(
+    [main.app, following.app],
+    main.db,
+    following.db,
+    presence,
+    serverId,
+    settings.timeoutMs ?? 5000,
+    log,
+  );
+}
+
+/** A database connection of this thread, with an app of its own by that name. */
+export function openDatabase(settings: DatabaseSettings, name: string): { app: App; db: Database } {
   const namespace = namespaceOf(settings.databaseURL);
   const databaseURL = settings.emulatorHost
     ? `http://${settings.emulatorHost}?ns=${namespace}`
@@ -98,25 +120,17 @@ export function openDirectory(
       ? { credential: cert(readServiceAccount(settings.serviceAccountPath)) }
       : {}),
   };
-  const name = `room-server-${process.pid}-${++appCounter}`;
   const app = initializeApp(options, name);
-  // The listeners live on a connection of their own: the SDK goes through every listened place below a
-  // write when the write is confirmed, which made each presence write cost as much as the rooms followed.
-  const followingApp = initializeApp(options, `${name}-following`);
   // The SDK reads the emulator variable once, while it creates the database: set it for these apps only.
   const previous = process.env[EMULATOR_VARIABLE];
   if (settings.emulatorHost) process.env[EMULATOR_VARIABLE] = settings.emulatorHost;
   else delete process.env[EMULATOR_VARIABLE];
-  let db: Database;
-  let following: Database;
   try {
-    db = getDatabase(app);
-    following = getDatabase(followingApp);
+    return { app, db: getDatabase(app) };
   } finally {
     if (previous === undefined) delete process.env[EMULATOR_VARIABLE];
     else process.env[EMULATOR_VARIABLE] = previous;
   }
-  return new FirebaseDirectory([app, followingApp], db, following, serverId, settings.timeoutMs ?? 5000, log);
 }
 
 /**
@@ -159,7 +173,6 @@ class FirebaseDirectory implements Directory {
   private readonly listed = new Map<string, { listed: boolean; until: number }>();
   /** Lookups under way, by room. */
   private readonly lookups = new Map<string, Promise<boolean>>();
-  private readonly connectedRef: Reference;
   private wasConnected = false;
   private readonly reconnectListeners: Array<() => void> = [];
   readonly records: DirectoryRecords;
@@ -172,6 +185,8 @@ class FirebaseDirectory implements Directory {
     private readonly db: Database,
     /** The connection of the listeners, and of the record writes that they must see at once. */
     private readonly following: Database,
+    /** The connection of the presence writes, in a thread of its own. */
+    private readonly presenceConnection: ThreadPresenceConnection,
     private readonly serverId: string,
     private readonly timeoutMs: number,
     private readonly log: (line: string) => void,
@@ -187,11 +202,10 @@ class FirebaseDirectory implements Directory {
       if (!up && followingWasUp) this.admission.forgetAll();
       followingWasUp = up;
     });
-    this.writes = new PresenceWrites(db, log);
-    this.connectedRef = db.ref('.info/connected');
-    this.connectedRef.on('value', (snapshot) => {
-      const connected = snapshot.val() === true;
-      // The database ran this connection's on-disconnect removals when it lost it: write the entries again.
+    this.writes = new PresenceWrites(presenceConnection, log);
+    presenceConnection.onConnected((connected) => {
+      // The database ran this connection's on-disconnect removals when it lost it (or the thread of the
+      // connection stopped and a new one began): write the entries again.
       if (connected && this.wasConnected) {
         this.restorePresence();
         for (const listener of this.reconnectListeners) listener();
@@ -340,19 +354,22 @@ class FirebaseDirectory implements Directory {
     return count;
   }
 
+  presenceReady(): Promise<void> {
+    return this.presenceConnection.connected(this.timeoutMs);
+  }
+
   onReconnect(listener: () => void): void {
     this.reconnectListeners.push(listener);
   }
 
   async close(): Promise<void> {
-    this.connectedRef.off();
     this.followingConnected.off();
     this.admission.close();
     const keys = [...this.presence.keys()];
     const removed = Promise.allSettled(keys.map((key) => this.removePresence(key)));
     await this.writes.flush();
     await removed;
-    await Promise.all(this.apps.map((app) => deleteApp(app)));
+    await Promise.all([...this.apps.map((app) => deleteApp(app)), this.presenceConnection.close()]);
   }
 
   private roomRef(network: string, room: string, db = this.db): Reference {

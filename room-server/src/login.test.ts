@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { dateText } from '@mirvek/protocol';
 import type { LogInAnswer, LogInPayload } from '@mirvek/protocol';
 import {
+  eventually,
   joinOutcome,
   joinPayload,
   logIn,
@@ -162,7 +163,7 @@ describe('the login decision', () => {
       ticket,
     });
     assert.equal(await joinOutcome(screen, payload), null);
-    assert.deepEqual(await presentNames(stack, NETWORK, ROOM), ['gold', 'present']);
+    await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).join() === 'gold,present');
     screen.disconnect();
     client.disconnect();
   });
@@ -193,7 +194,8 @@ describe('the login decision', () => {
       const screen = await stack.connect();
       const outcome = await joinOutcome(screen, joinPayload(name, { room: ROOM, hardwareID, ticket }));
       assert.deepEqual(outcome, admitted ? null : { refused: 'banned' });
-      assert.equal((await presentNames(stack, NETWORK, ROOM)).includes(name), admitted);
+      if (admitted) await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).includes(name));
+      else assert.equal((await presentNames(stack, NETWORK, ROOM)).includes(name), false);
       screen.disconnect();
       client.disconnect();
     });

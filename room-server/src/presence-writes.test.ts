@@ -4,7 +4,7 @@ import { startDirectoryDb } from '@mirvek/directory-db';
 import type { DirectoryDb } from '@mirvek/directory-db';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import type { AdminHandle } from '@mirvek/directory-db/testing';
-import { PresenceWrites } from './presence-writes.ts';
+import { PresenceWrites, SdkPresenceConnection } from './presence-writes.ts';
 import { eventually } from './testing/harness.ts';
 
 const USERS = 'countries/n/rooms/r/users';
@@ -29,7 +29,7 @@ describe('presence writes gathered per turn of the event loop', () => {
 
   test('a burst is one change; an entry gone within its turn is never written; removals wait for the database', async () => {
     const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
-    const writes = new PresenceWrites(server.db, () => undefined);
+    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined);
     const seen: Array<Record<string, unknown>> = [];
     const listener = observer.db.ref(USERS).on('value', (snapshot) => {
       if (snapshot.exists()) seen.push(snapshot.val() as Record<string, unknown>);
@@ -58,7 +58,7 @@ describe('presence writes gathered per turn of the event loop', () => {
 
   test('a reconnect of a full server writes its entries in pieces that all arrive', async () => {
     const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
-    const writes = new PresenceWrites(server.db, () => undefined);
+    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined);
     for (let i = 0; i < 1200; i++) writes.write(`${USERS}/m${i}`, { name: `m${i}`, server: 'x'.repeat(100) });
     await writes.flush();
     assert.equal((await entries()).length, 1200);

@@ -1,13 +1,73 @@
 /**
  * Presence writes gathered over one turn of the event loop. A join burst of a thousand participants a
  * second would otherwise send two database requests per join (the entry and its on-disconnect removal);
- * here each turn sends one on-disconnect registration for all new entries, then one multi-path update that writes
- * them and removes the entries that went (in pieces of a few hundred paths). Both go out on the one connection in that order, so an entry
- * never exists without its removal on disconnect. An entry removed within its turn is never written. The
- * turn's writes go out before the rosters of the same turn (scheduled after them), so a newcomer who has its
- * roster is already in the directory's presence list, as when each join wrote its own entry.
+ * here each turn sends one on-disconnect registration for all new entries, then one multi-path update
+ * that writes them and removes the entries that went (in pieces of a few hundred paths). Both go out on
+ * the one connection in that order, so an entry never exists without its removal on disconnect. An entry
+ * removed within its turn is never written. The turn's writes are handed to the connection before the
+ * rosters of the same turn go out (scheduled after them); they reach the directory a moment later.
+ *
+ * The requests themselves go out on a `PresenceConnection`: the room server's runs the database SDK in a
+ * thread of its own (presence-thread.ts), where the SDK's work for every join (its copy of the pending
+ * writes, the requests' text, the answers) does not hold the connections' event loop.
  */
 import type { Database } from 'firebase-admin/database';
+
+/** What one turn sends, in this order. */
+export interface PresenceBatch {
+  /** Paths whose removal on disconnect is taken back. */
+  cancels: string[];
+  /** Then pieces of at most a few hundred paths: the removals on disconnect they register, then the update. */
+  pieces: Array<{ registered: string[]; update: Record<string, object | null> }>;
+}
+
+/** How a batch went: the failures to log, and for each piece the error of its update, or null. */
+export interface PresenceOutcome {
+  failures: string[];
+  pieces: Array<string | null>;
+}
+
+/** A database connection whose drop makes the database remove the entries it registered. */
+export interface PresenceConnection {
+  send(batch: PresenceBatch): Promise<PresenceOutcome>;
+}
+
+/** The requests of a batch on a database connection of this thread. */
+export class SdkPresenceConnection implements PresenceConnection {
+  constructor(private readonly db: Database) {}
+
+  async send(batch: PresenceBatch): Promise<PresenceOutcome> {
+    const failures: string[] = [];
+    const failed = (what: string) => (error: unknown) => {
+      failures.push(`presence ${what} failed: ${String(error)}`);
+      return String(error);
+    };
+    const sent: Promise<unknown>[] = [];
+    // Cancels first: a path written again later registers its removal anew after them.
+    for (const path of batch.cancels) {
+      sent.push(
+        this.db
+          .ref(path)
+          .onDisconnect()
+          .cancel()
+          .catch(() => undefined),
+      );
+    }
+    const pieces = batch.pieces.map((piece) => {
+      if (piece.registered.length > 0) {
+        const registered = Object.fromEntries(piece.registered.map((path) => [path, null]));
+        sent.push(this.db.ref().onDisconnect().update(registered).catch(failed('registration')));
+      }
+      return this.db
+        .ref()
+        .update(piece.update)
+        .then(() => null, failed('write'));
+    });
+    const outcomes = await Promise.all(pieces);
+    await Promise.all(sent);
+    return { failures, pieces: outcomes };
+  }
+}
 
 /** Paths per request, so that a reconnect of a full server writes its entries in pieces. */
 const MAX_BATCH = 500;
@@ -24,7 +84,7 @@ export class PresenceWrites {
   private scheduled: NodeJS.Immediate | undefined;
 
   constructor(
-    private readonly db: Database,
+    private readonly connection: PresenceConnection,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -69,46 +129,39 @@ export class PresenceWrites {
     this.writes = new Map();
     this.removals = new Map();
     this.cancels = new Set();
-    const sent: Promise<void>[] = [];
-    // Cancels first: a path written again later registers its removal anew after them.
-    for (const path of cancels) {
-      sent.push(
-        this.db
-          .ref(path)
-          .onDisconnect()
-          .cancel()
-          .catch(() => undefined),
-      );
-    }
+    const batch: PresenceBatch = { cancels, pieces: [] };
+    const waiting: Waiter[][] = [];
     for (let at = 0; at < changes.length; at += MAX_BATCH) {
-      const batch = changes.slice(at, at + MAX_BATCH);
       const update: Record<string, object | null> = {};
-      const registered: Record<string, null> = {};
+      const registered: string[] = [];
       const waiters: Waiter[] = [];
-      for (const [path, change] of batch) {
+      for (const [path, change] of changes.slice(at, at + MAX_BATCH)) {
         if (Array.isArray(change)) {
           update[path] = null;
           waiters.push(...change);
         } else {
           update[path] = change.value;
-          if (change.owned) registered[path] = null;
+          if (change.owned) registered.push(path);
         }
       }
-      if (Object.keys(registered).length > 0) {
-        sent.push(this.send(this.db.ref().onDisconnect().update(registered), 'registration'));
-      }
-      const done = this.db.ref().update(update);
-      done.then(
-        () => waiters.forEach((waiter) => waiter.resolve()),
-        (error: unknown) => waiters.forEach((waiter) => waiter.reject(error)),
-      );
-      sent.push(this.send(done, 'write'));
+      batch.pieces.push({ registered, update });
+      waiting.push(waiters);
     }
-    return Promise.all(sent).then(() => undefined);
-  }
-
-  private send(request: Promise<void>, what: string): Promise<void> {
-    return request.catch((error: unknown) => this.log(`presence ${what} failed: ${String(error)}`));
+    return this.connection.send(batch).then(
+      ({ failures, pieces }) => {
+        failures.forEach((line) => this.log(line));
+        pieces.forEach((error, i) => {
+          for (const waiter of waiting[i] ?? []) {
+            if (error === null) waiter.resolve();
+            else waiter.reject(new Error(error));
+          }
+        });
+      },
+      (error: unknown) => {
+        this.log(`presence writes failed: ${String(error)}`);
+        for (const waiter of waiting.flat()) waiter.reject(error);
+      },
+    );
   }
 
   private schedule(): void {

@@ -66,7 +66,9 @@ describe('a join sees the directory’s changes of a room it follows', () => {
       await stack.admin.db.ref(`${roomPath(NETWORK, room)}/${path}`).set(value);
       const client = await stack.connect();
       assert.deepEqual(await joinOutcome(client, joinPayload(name, { room, userType })), expected);
-      assert.equal((await presentNames(stack, NETWORK, room)).includes(name), expected === null);
+      const present = async () => (await presentNames(stack, NETWORK, room)).includes(name);
+      if (expected === null) await eventually(present);
+      else assert.equal(await present(), false);
       client.disconnect();
       await eventually(async () => !(await presentNames(stack, NETWORK, room)).includes(name));
     });

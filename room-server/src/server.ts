@@ -134,7 +134,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
 
   const directory = openDirectory(options.database, serverId, log);
   const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
-  await cleanStalePresence(directory, [serverId, ...departed], log);
+  await Promise.all([cleanStalePresence(directory, [serverId, ...departed], log), directory.presenceReady()]);
   // A directory that fell together with a node comes back with that node's entries.
   directory.onReconnect(() => {
     void cluster?.store

@@ -1,0 +1,65 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDirectoryDb } from '@mirvek/directory-db';
+import type { DirectoryDb } from '@mirvek/directory-db';
+import { databaseUrl } from '@mirvek/directory-db/testing';
+import { ThreadPresenceConnection } from './presence-thread.ts';
+import { PresenceWrites } from './presence-writes.ts';
+import { eventually } from './testing/harness.ts';
+
+const NS = 'thread';
+const USERS = 'countries/n/rooms/r/users';
+
+let db: DirectoryDb;
+before(async () => {
+  db = await startDirectoryDb({ port: 0, log: () => undefined });
+});
+after(() => db.close());
+
+// Read over REST, from the database itself.
+const entries = async () => {
+  const response = await fetch(`http://127.0.0.1:${db.port}/${USERS}.json?ns=${NS}`);
+  return Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {}).sort();
+};
+
+test('a presence thread that stops: its entries go with its connection, and a new thread takes the writes', async () => {
+  const address = { host: '127.0.0.1', port: db.port };
+  const logs: string[] = [];
+  const connection = new ThreadPresenceConnection(
+    { databaseURL: databaseUrl(address, NS), emulatorHost: `127.0.0.1:${db.port}`, timeoutMs: 2000 },
+    'presence-thread-test',
+    (line) => logs.push(line),
+  );
+  const seen: boolean[] = [];
+  connection.onConnected((up) => seen.push(up));
+  try {
+    await connection.connected(5000);
+    const writes = new PresenceWrites(connection, (line) => logs.push(line));
+    writes.write(`${USERS}/a`, { name: 'a' });
+    await writes.flush();
+    assert.deepEqual(await entries(), ['a']);
+
+    // Writes handed over while the thread is down fail and say so; none is lost silently.
+    await connection.thread?.terminate();
+    await eventually(async () => (await entries()).length === 0, 5000);
+    writes.write(`${USERS}/lost`, { name: 'lost' });
+    await writes.flush();
+    assert.ok(
+      logs.some((line) => line.includes('presence writes failed')),
+      logs.join('\n'),
+    );
+
+    await eventually(() => seen.at(-1) === true && seen.includes(false), 5000);
+    assert.ok(
+      logs.some((line) => line.includes('starting it again')),
+      logs.join('\n'),
+    );
+    writes.write(`${USERS}/b`, { name: 'b' });
+    await writes.flush();
+    assert.deepEqual(await entries(), ['b']);
+  } finally {
+    await connection.close();
+  }
+  assert.equal(connection.thread, undefined);
+  await eventually(async () => (await entries()).length === 0, 5000);
+});
