@@ -3,4 +3,6 @@
 import { register } from 'tsx/esm/api';
 
 register();
+const { setServerFlags } = await import('../src/runtime-flags.ts');
+setServerFlags();
 await import('../src/cli.ts');
