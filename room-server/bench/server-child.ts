@@ -9,7 +9,6 @@ import type { IntervalHistogram } from 'node:perf_hooks';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
-import { setServerFlags } from '../src/runtime-flags.ts';
 import { BENCH_TICKET_SECRET } from './children.ts';
 
 const [mode, databaseURL, emulatorHost, pingInterval, redisUrl, serverId] = process.argv.slice(2);
@@ -46,8 +45,6 @@ async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `http://127.0.0.1:${port}`, close: () => io.close() };
 }
 
-// The room server with the V8 settings its command sets; the bare server on Node's defaults.
-if (mode !== 'bare') setServerFlags();
 const server =
   mode === 'bare'
     ? await startBare()

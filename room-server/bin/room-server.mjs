@@ -3,6 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { setServerFlags } = await import('../src/runtime-flags.ts');
-setServerFlags();
 await import('../src/cli.ts');
