@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Engine, Namespace, WriteOp } from './engine.ts';
-import { framePieces, SharedFrame, type Client, type Listen } from './listeners.ts';
+import { framePieces, type Client, type Listen, type SharedFrame } from './listeners.ts';
 import { MAX_LISTENS } from './limits.ts';
 import { BadRequest, isPrefix, parsePath, pathString } from './path.ts';
 import { parseQuery } from './query.ts';
@@ -55,21 +55,13 @@ export class WireConnection implements Client {
       this.ws.terminate();
       return;
     }
-    if (frame instanceof SharedFrame) {
-      if (frame.text.length <= FRAME_CHARS) return this.ws.send(frame.bytes, { binary: false });
-      const pieces = frame.pieces(FRAME_CHARS);
-      this.ws.send(String(pieces.length));
-      for (const p of pieces) this.ws.send(p, { binary: false });
-      return;
-    }
-    if (frame.length <= FRAME_CHARS) {
-      this.ws.send(frame);
-      return;
-    }
+    const shared = typeof frame === 'string' ? null : frame;
+    const text = typeof frame === 'string' ? frame : frame.text;
+    if (text.length <= FRAME_CHARS) return this.ws.send(shared ? shared.bytes : text, { binary: false });
     // Pieces never end inside a surrogate pair: each frame must be valid text on its own.
-    const pieces = framePieces(frame, FRAME_CHARS);
+    const pieces = shared ? shared.pieces(FRAME_CHARS) : framePieces(text, FRAME_CHARS);
     this.ws.send(String(pieces.length));
-    for (const p of pieces) this.ws.send(p);
+    for (const p of pieces) this.ws.send(p, { binary: false });
   }
 
   /** Holds the socket's writes until the current turn ends, so a burst of frames is one write. */

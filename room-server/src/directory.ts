@@ -204,13 +204,13 @@ class FirebaseDirectory implements Directory {
     });
     this.writes = new PresenceWrites(presenceConnection, log);
     presenceConnection.onConnected((connected) => {
+      if (!connected) return;
       // The database ran this connection's on-disconnect removals when it lost it (or the thread of the
-      // connection stopped and a new one began): write the entries again.
-      if (connected && this.wasConnected) {
-        this.restorePresence();
-        for (const listener of this.reconnectListeners) listener();
-      }
-      if (connected) this.wasConnected = true;
+      // connection stopped and a new one began): write the entries again. So too on a first connection
+      // with entries already kept: a thread that stopped before it ever connected took their writes along.
+      if (this.wasConnected || this.presence.size > 0) this.restorePresence();
+      if (this.wasConnected) for (const listener of this.reconnectListeners) listener();
+      this.wasConnected = true;
     });
   }
 

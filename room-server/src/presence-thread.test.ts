@@ -40,14 +40,15 @@ test('a presence thread that stops: its entries go with its connection, and a ne
     assert.deepEqual(await entries(), ['a']);
 
     // Writes handed over while the thread is down fail and say so; none is lost silently.
+    // (Before the restart a second later: a write made after it would go through.)
     await connection.thread?.terminate();
-    await eventually(async () => (await entries()).length === 0, 5000);
     writes.write(`${USERS}/lost`, { name: 'lost' });
     await writes.flush();
     assert.ok(
       logs.some((line) => line.includes('presence writes failed')),
       logs.join('\n'),
     );
+    await eventually(async () => (await entries()).length === 0, 5000);
 
     await eventually(() => seen.at(-1) === true && seen.includes(false), 5000);
     assert.ok(
