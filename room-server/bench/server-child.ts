@@ -132,8 +132,11 @@ async function sampleAllocations(look: number): Promise<void> {
  * them fall within the join burst sets how much free room the old space keeps after it.
  */
 const collections = { young: 0, full: 0 };
+/** The longest collection pause, and all pauses together, since the phase under way began (ms). */
+let pauses = { longest: 0, total: 0 };
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
+    pauses = { longest: Math.max(pauses.longest, entry.duration), total: pauses.total + entry.duration };
     const { kind, flags = 0 } = (entry as { detail?: { kind?: number; flags?: number } }).detail ?? {};
     if (kind === constants.NODE_PERFORMANCE_GC_MINOR) collections.young++;
     const forced = (flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0;
@@ -167,12 +170,13 @@ process.on('message', (message: { type: string; phase?: string }) => {
   if (message.type === 'loop-start') {
     loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
+    pauses = { longest: 0, total: 0 };
     if (process.env.BENCH_PROFILE_PHASE === message.phase) void startProfile();
   }
   if (message.type === 'loop-stop' && loop) {
     loop.disable();
     const ms = (ns: number) => ns / 1e6;
-    const figures = { type: 'loop', p99: ms(loop.percentile(99)), max: ms(loop.max) };
+    const figures = { type: 'loop', p99: ms(loop.percentile(99)), max: ms(loop.max), pauses };
     void stopProfile(message.phase ?? '').then(() => process.send?.(figures));
   }
   if (message.type === 'memory') {

@@ -110,6 +110,9 @@ function settledFigures(
   };
 }
 
+/** server-child's answer at the end of a phase: its event-loop delay and collection pauses (ms). */
+type LoopAnswer = Message & { p99: number; max: number; pauses: { longest: number; total: number } };
+
 /** One run of one system in fresh processes: the join burst, then lines with joins among them. */
 async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string): Promise<Figures> {
   const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
@@ -122,7 +125,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
       reply(worker, 'joined', { type: 'join', perSecond: JOIN_RATE / WORKERS, spareEvery: SPARE_EVERY }),
     ),
   );
-  await reply(server, 'loop', { type: 'loop-stop', phase: 'burst' });
+  const burstLoop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'burst' })) as LoopAnswer;
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
   // Each worker's joins in the order sent, at its share of the rate: the first second's apart from the rest.
   const firstSecond = JOIN_RATE / WORKERS;
@@ -167,10 +170,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
       reply(worker, 'overload', { type: 'overload', durationMs: OVERLOAD_MS, settleMs: OVERLOAD_SETTLE_MS }),
     ),
   );
-  const loop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'overload' })) as Message & {
-    p99: number;
-    max: number;
-  };
+  const loop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'overload' })) as LoopAnswer;
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(overloaded));
   const total = (figure: string) => overloaded.reduce((sum, message) => sum + (message[figure] as number), 0);
   const disconnects = (reason?: string) =>
@@ -189,6 +189,11 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'burst join, p99 (ms)': percentile(latencies, 0.99),
     'burst join, p99 of its first second (ms)': percentile(burstPart('first'), 0.99),
     'burst join, p99 after its first second (ms)': percentile(burstPart('rest'), 0.99),
+    // What a slow join may have waited behind: the server's own stalls, and the collector's share of them.
+    'burst: event-loop delay p99 (ms)': burstLoop.p99,
+    'burst: event-loop delay max (ms)': burstLoop.max,
+    'burst: longest collection pause (ms)': burstLoop.pauses.longest,
+    'burst: collection pauses in all (ms)': burstLoop.pauses.total,
     'join during chat, p99 (ms)': percentile(late, 0.99),
     'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
