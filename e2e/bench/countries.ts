@@ -6,6 +6,7 @@
  *
  *   npm run bench -w @mirvek/e2e [-- --repetitions 3 --changes 200]
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { rest } from '../harness/directory.ts';
 import { openApp, openBrowser, startStack, type LocalStack } from '../harness/index.ts';
@@ -18,6 +19,9 @@ const option = (name: string, fallback: number): number => {
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 };
 const REPETITIONS = option('repetitions', 3);
+/** With BENCH_PROFILE_TAP=DIR the page's CPU profile from the tap on a country to its rooms' first row goes there. */
+const PROFILE_TAP = process.env.BENCH_PROFILE_TAP;
+if (PROFILE_TAP) mkdirSync(PROFILE_TAP, { recursive: true });
 const CHANGES = option('changes', 200);
 /** What the page may still do after a change showed (the commit's layout, a collection) counts with it. */
 const SETTLE_MS = 150;
@@ -108,10 +112,19 @@ async function runOnce(kind: 'demo' | 'large'): Promise<Figures> {
     );
 
     // The busiest country's rooms screen goes on top; the countries screen keeps following below it.
+    const profiling = PROFILE_TAP ? await page.context().newCDPSession(page) : null;
+    if (profiling) {
+      await profiling.send('Profiler.enable');
+      await profiling.send('Profiler.start');
+    }
     const tapped = Date.now();
     await firstRow.click();
     await page.locator('[data-testid^="room-row-"]').first().waitFor({ timeout: 60_000 });
     const roomsOpen = Date.now() - tapped;
+    if (profiling) {
+      const { profile } = await profiling.send('Profiler.stop');
+      writeFileSync(`${PROFILE_TAP}/tap-${kind}-${Date.now()}.cpuprofile`, JSON.stringify(profile));
+    }
     await sleep(1500);
 
     const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,6 @@
 import { normalizeUserName } from '@mirvek/protocol';
 import { dateText, isProtectionInForce } from './dates';
-import { childEntries, compareKeys } from './keyOrder';
+import { childEntries, compareKeys, sortByKey } from './keyOrder';
 import { readOwner, readRoom, readRoomSettings } from './readRecords';
 import { renderRooms } from './renderRooms';
 import { sortByMembers, summarizeCountries } from './countrySummaries';
@@ -18,6 +18,17 @@ describe('key order', () => {
   it('puts 32-bit integer keys first by value, then other keys by code units', () => {
     const keys = ['b', '10', 'a', '2', '-1', 'B', '01', '1', '99999999999'];
     expect([...keys].sort(compareKeys)).toEqual(['-1', '1', '01', '2', '10', '99999999999', 'B', 'a', 'b']);
+  });
+
+  it.each([
+    ['push ids', ['-Nb2', '-Na9', '-NB1', '-Nb1_', '-N-0']],
+    ['integers among texts', ['b', '10', 'a', '2', '-1', 'B', '01', '1', '99999999999', '0', '-0', '00']],
+    ['the 32-bit bounds', ['2147483647', '2147483648', '-2147483648', '-2147483649', '7']],
+    ['near-integers', ['1e3', ' 1', '1 ', '+1', '٣', '1.5', '3', '--1']],
+    ['room names', ['غرفة 10', 'غرفة 2', 'غرفة 1', 'Room', 'room']],
+  ])('sorts %s once per key as compareKeys does', (_, keys) => {
+    const items = keys.map((key) => ({ key }));
+    expect(sortByKey(items, (item) => item.key).map((item) => item.key)).toEqual([...keys].sort(compareKeys));
   });
 
   it('reads arrays made from integer keys as maps and drops their holes', () => {
@@ -161,6 +172,34 @@ describe('renderRooms', () => {
     ]);
     expect(entries[2]).toMatchObject({ isFeatured: true, color: 'red', network: 'n' });
     expect(entries[3]).toMatchObject({ isFeatured: false, network: '' });
+  });
+
+  it.each([
+    [
+      'members as a list with holes',
+      { roomSettings: settings('r'), users: [null, { name: 'a' }, undefined, 'x'] },
+    ],
+    ['members as a text', { roomSettings: settings('r'), users: 'abc' }],
+    ['members that are empty or gone', { roomSettings: settings('r'), users: { a: null, b: {}, c: 0 } }],
+    ['fields of other types', { roomSettings: settings('r'), network: 3, isFeatured: 'true', color: 5 }],
+    ['settings without a name', { roomSettings: { roomName: '' }, users: { a: {} } }],
+    ['settings as a text', { roomSettings: 'r', users: { a: {} } }],
+    ['a room that is a list', [settings('r')]],
+    ['a room that is a text', 'r'],
+  ])('reads a room with %s as the record reader does', (_, room) => {
+    const record = readRoom(room);
+    const expected = record?.roomSettings
+      ? [
+          {
+            network: record.network ?? '',
+            isFeatured: record.isFeatured === true,
+            roomSettings: record.roomSettings,
+            usersCount: Object.keys(record.users ?? {}).length,
+            ...(record.color === undefined ? {} : { color: record.color }),
+          },
+        ]
+      : [];
+    expect(renderRooms({ r: room } as never)).toEqual(expected);
   });
 
   it('gives no rows for no rooms', () => {

@@ -35,7 +35,35 @@ export function childEntries(value: unknown): Array<[string, unknown]> {
         child === null || child === undefined ? [] : [[String(index), child]],
       )
     : Object.entries(value).filter(([, child]) => child !== null && child !== undefined);
-  return entries.sort(([a], [b]) => compareKeys(a, b));
+  return sortByKey(entries, ([key]) => key);
+}
+
+/**
+ * The items in the database's order of their keys, as `sort(compareKeys)` puts them. Each key's integer
+ * reading is taken once rather than at every comparison, and a list without integer keys (push ids, room
+ * names: nearly every list) is sorted by code units alone: a country's rooms with their members are
+ * tens of thousands of keys.
+ */
+export function sortByKey<T>(items: T[], keyOf: (item: T) => string): T[] {
+  if (items.length < 2) return items;
+  const decorated = items.map((item) => {
+    const key = keyOf(item);
+    return { item, key, integer: keyAsInteger(key) };
+  });
+  if (decorated.every((entry) => entry.integer === null)) {
+    decorated.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  } else {
+    decorated.sort((a, b) => {
+      if (a.integer !== null && b.integer !== null) {
+        return a.integer === b.integer ? a.key.length - b.key.length : a.integer - b.integer;
+      }
+      if (a.integer !== null) return -1;
+      if (b.integer !== null) return 1;
+      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    });
+  }
+  for (let i = 0; i < items.length; i += 1) items[i] = decorated[i]!.item;
+  return items;
 }
 
 /** The number of children, as `childEntries` would list them, without listing or sorting them. */

@@ -18,11 +18,13 @@ export {
 
 type Fields = Record<string, unknown>;
 
-function fieldsOf(value: unknown): Fields | null {
+/** A map's fields; anything else (a list, a text, none) has none. */
+export function fieldsOf(value: unknown): Fields | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
 }
 
-function text(value: unknown): string | undefined {
+/** A text field, or none when it holds anything else. */
+export function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 

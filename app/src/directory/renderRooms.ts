@@ -1,26 +1,28 @@
 /** The rows of the rooms screen, built from the country's `rooms` node. */
-import { compareKeys, countChildren } from './keyOrder';
-import { readRoom } from './readRecords';
+import { countChildren, sortByKey } from './keyOrder';
+import { fieldsOf, readRoomSettings, text } from './readRecords';
 import type { RoomListEntry, RoomRecord } from './records';
 
 /**
  * One entry per room that has settings, in key order, then sorted by members, most first; the sort is
- * stable, so rooms with equal counts keep their key order.
+ * stable, so rooms with equal counts keep their key order. A row reads what it shows of the room as
+ * `readRoom` would, and counts its members without reading them: a busy country holds tens of thousands.
  */
 export function renderRooms(countryRooms: Record<string, RoomRecord> | null | undefined): RoomListEntry[] {
   if (!countryRooms) return [];
-  return Object.keys(countryRooms)
-    .sort(compareKeys)
+  return sortByKey(Object.keys(countryRooms), (key) => key)
     .flatMap((key): RoomListEntry[] => {
-      const room = readRoom(countryRooms[key]);
-      if (!room?.roomSettings) return [];
+      const room = fieldsOf(countryRooms[key]);
+      const roomSettings = readRoomSettings(room?.roomSettings);
+      if (!room || !roomSettings) return [];
       const entry: RoomListEntry = {
-        network: room.network ?? '',
+        network: text(room.network) ?? '',
         isFeatured: room.isFeatured === true,
-        roomSettings: room.roomSettings,
+        roomSettings,
         usersCount: countChildren(room.users),
       };
-      if (room.color !== undefined) entry.color = room.color;
+      const color = text(room.color);
+      if (color !== undefined) entry.color = color;
       return [entry];
     })
     .sort((a, b) => b.usersCount - a.usersCount);
