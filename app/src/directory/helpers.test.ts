@@ -26,6 +26,8 @@ describe('key order', () => {
     ['the 32-bit bounds', ['2147483647', '2147483648', '-2147483648', '-2147483649', '7']],
     ['near-integers', ['1e3', ' 1', '1 ', '+1', '٣', '1.5', '3', '--1']],
     ['room names', ['غرفة 10', 'غرفة 2', 'غرفة 1', 'Room', 'room']],
+    ['keys already in order', ['-1', '1', '01', '2', 'B', 'a', 'b']],
+    ['keys in order but the last', ['-Na', '-Nb', '-Nc', '-NB']],
   ])('sorts %s once per key as compareKeys does', (_, keys) => {
     const items = keys.map((key) => ({ key }));
     expect(sortByKey(items, (item) => item.key).map((item) => item.key)).toEqual([...keys].sort(compareKeys));
