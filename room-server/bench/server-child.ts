@@ -1,7 +1,7 @@
 /** A server under load in its own process: the room server, or a bare socket.io broadcast server. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
@@ -10,6 +10,9 @@ import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
 import { BENCH_TICKET_SECRET } from './children.ts';
+
+/** Linux's unit of the per-thread CPU counts (USER_HZ, 100 on every common build). */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 const [mode, databaseURL, emulatorHost, pingInterval, redisUrl, serverId] = process.argv.slice(2);
 const unlimited = { burst: 1e9, perSecond: 1e9 };
@@ -166,6 +169,21 @@ async function stopProfile(phase: string): Promise<void> {
   profiler = undefined;
 }
 
+/**
+ * CPU time of the main thread alone (the event loop the connections share), in µs, as Linux counts it per
+ * thread; NaN elsewhere. The process's own count adds the presence thread's and the collector's helpers.
+ */
+function mainThreadMicros(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th of them.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return NaN;
+  }
+}
+
 process.on('message', (message: { type: string; phase?: string }) => {
   if (message.type === 'loop-start') {
     loop = monitorEventLoopDelay({ resolution: 10 });
@@ -184,7 +202,13 @@ process.on('message', (message: { type: string; phase?: string }) => {
   }
   if (message.type === 'cpu') {
     const { user, system } = process.cpuUsage();
-    process.send?.({ type: 'cpu', micros: user + system, at: performance.now() });
+    process.send?.({
+      type: 'cpu',
+      micros: user + system,
+      system,
+      main: mainThreadMicros(),
+      at: performance.now(),
+    });
   }
   if (message.type === 'stop') void server.close().then(() => process.exit(0));
 });

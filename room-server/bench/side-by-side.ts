@@ -113,12 +113,16 @@ function settledFigures(
 /** server-child's answer at the end of a phase: its event-loop delay and collection pauses (ms). */
 type LoopAnswer = Message & { p99: number; max: number; pauses: { longest: number; total: number } };
 
+/** server-child's CPU time so far: all of it, the kernel's part, and its main thread's (µs). */
+type CpuAnswer = Message & { micros: number; system: number; main: number };
+
 /** One run of one system in fresh processes: the join burst, then lines with joins among them. */
 async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string): Promise<Figures> {
   const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
   const { url } = (await reply(server, 'ready')) as Message & { url: string };
   const before = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
+  const burstCpuBefore = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   server.send({ type: 'loop-start', phase: 'burst' });
   const joined = await Promise.all(
     workers.map((worker) =>
@@ -126,6 +130,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     ),
   );
   const burstLoop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'burst' })) as LoopAnswer;
+  const burstCpu = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
   // Each worker's joins in the order sent, at its share of the rate: the first second's apart from the rest.
   const firstSecond = JOIN_RATE / WORKERS;
@@ -189,6 +194,10 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'burst join, p99 (ms)': percentile(latencies, 0.99),
     'burst join, p99 of its first second (ms)': percentile(burstPart('first'), 0.99),
     'burst join, p99 after its first second (ms)': percentile(burstPart('rest'), 0.99),
+    // The burst's joins with the presence writes and rosters they bring, over the whole burst.
+    'burst: server CPU per join (µs)': (burstCpu.micros - burstCpuBefore.micros) / latencies.length,
+    'burst: of it in the kernel (µs)': (burstCpu.system - burstCpuBefore.system) / latencies.length,
+    'burst: of it on the main thread (µs)': (burstCpu.main - burstCpuBefore.main) / latencies.length,
     // What a slow join may have waited behind: the server's own stalls, and the collector's share of them.
     'burst: event-loop delay p99 (ms)': burstLoop.p99,
     'burst: event-loop delay max (ms)': burstLoop.max,
