@@ -34,9 +34,6 @@ port.on('message', (message: ToPresenceThread) => {
     connected.off();
     void Promise.allSettled([...sending])
       .then(() => deleteApp(app))
-      .finally(() => {
-        post({ type: 'closed' });
-        port.close();
-      });
+      .finally(() => port.close()); // the thread then ends, and its owner hears it exit
   }
 });

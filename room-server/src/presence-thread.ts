@@ -23,9 +23,7 @@ export type ToPresenceThread = { type: 'send'; id: number; batch: PresenceBatch 
 
 /** Messages from the thread. */
 export type FromPresenceThread =
-  | { type: 'sent'; id: number; outcome: PresenceOutcome }
-  | { type: 'connected'; up: boolean }
-  | { type: 'closed' };
+  { type: 'sent'; id: number; outcome: PresenceOutcome } | { type: 'connected'; up: boolean };
 
 /** A thread that stopped on its own is started again after this long. */
 const RESTART_DELAY_MS = 1000;

@@ -10,9 +10,9 @@
  * hundreds of joins and runs for tens of milliseconds, and each newcomer would wait for the end of it for
  * its roster, while its admission was long done: rosters waiting longer than `maxWaitMs` go out with the
  * next one published instead. Before waiting rosters go out, `around.before` runs (it hands the presence
- * writes of the same joins to the directory's connection; they reach the directory a moment later), and after them `around.after` (the writes
- * that wait for the end of the turn, see turn-writes.ts: a participant's roster and the `userJoined` sent
- * it in the same turn then go out in one write).
+ * writes of the same joins to the directory's connection; they reach the directory a moment later), and
+ * after them `around.after` (the writes that wait for the end of the turn, see turn-writes.ts: a
+ * participant's roster and the `userJoined` sent it in the same turn then go out in one write).
  */
 export const ROSTER_MAX_WAIT_MS = 5;
 

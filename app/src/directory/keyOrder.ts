@@ -13,14 +13,26 @@ function keyAsInteger(key: string): number | null {
   return value >= INT32_MIN && value <= INT32_MAX ? value : null;
 }
 
+/** A key with its integer reading (none for a key that does not read as a 32-bit integer). */
+interface ReadKey {
+  key: string;
+  integer: number | null;
+}
+
+const byCodeUnits = (a: ReadKey, b: ReadKey): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+function byKeyOrder(a: ReadKey, b: ReadKey): number {
+  if (a.integer !== null && b.integer !== null) {
+    return a.integer === b.integer ? a.key.length - b.key.length : a.integer - b.integer;
+  }
+  if (a.integer !== null) return -1;
+  if (b.integer !== null) return 1;
+  return byCodeUnits(a, b);
+}
+
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
-  const aInt = keyAsInteger(a);
-  const bInt = keyAsInteger(b);
-  if (aInt !== null && bInt !== null) return aInt === bInt ? a.length - b.length : aInt - bInt;
-  if (aInt !== null) return -1;
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
+  return byKeyOrder({ key: a, integer: keyAsInteger(a) }, { key: b, integer: keyAsInteger(b) });
 }
 
 /**
@@ -50,18 +62,7 @@ export function sortByKey<T>(items: T[], keyOf: (item: T) => string): T[] {
     const key = keyOf(item);
     return { item, key, integer: keyAsInteger(key) };
   });
-  if (decorated.every((entry) => entry.integer === null)) {
-    decorated.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  } else {
-    decorated.sort((a, b) => {
-      if (a.integer !== null && b.integer !== null) {
-        return a.integer === b.integer ? a.key.length - b.key.length : a.integer - b.integer;
-      }
-      if (a.integer !== null) return -1;
-      if (b.integer !== null) return 1;
-      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-    });
-  }
+  decorated.sort(decorated.every((entry) => entry.integer === null) ? byCodeUnits : byKeyOrder);
   for (let i = 0; i < items.length; i += 1) items[i] = decorated[i]!.item;
   return items;
 }
