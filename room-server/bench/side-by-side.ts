@@ -116,6 +116,18 @@ type LoopAnswer = Message & { p99: number; max: number; pauses: { longest: numbe
 /** server-child's CPU time so far: all of it, the kernel's part, and its main thread's (µs). */
 type CpuAnswer = Message & { micros: number; system: number; main: number };
 
+/** The burst's join p99 in each quarter second of sending (ms), to tell a cold start from a later stall. */
+function quarters(joined: Message[]): string {
+  const perQuarter = JOIN_RATE / WORKERS / 4;
+  const windows: number[][] = [];
+  for (const message of joined) {
+    (message.latencies as number[]).forEach((latency, i) =>
+      (windows[Math.floor(i / perQuarter)] ??= []).push(latency),
+    );
+  }
+  return windows.map((window) => Math.round(percentile(sorted(window), 0.99))).join(' ');
+}
+
 /** One run of one system in fresh processes: the join burst, then lines with joins among them. */
 async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost: string): Promise<Figures> {
   const server = spawnChild('server-child.ts', [mode, databaseURL, emulatorHost]);
@@ -141,6 +153,7 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
         return part === 'first' ? all.slice(0, firstSecond) : all.slice(firstSecond);
       }),
     );
+  if (process.env.BENCH_VERBOSE) console.log(`${mode} burst join p99 by quarter second: ${quarters(joined)}`);
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
   const after = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   // A later look too (BENCH_SETTLED_MS, 0 for none): what of the RSS after the burst the process keeps once
