@@ -1,8 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import type { DirectoryDb } from '@mirvek/directory-db';
 import { databaseUrl } from '@mirvek/directory-db/testing';
+import { openDirectory } from './directory.ts';
 import { ThreadPresenceConnection } from './presence-thread.ts';
 import { PresenceWrites } from './presence-writes.ts';
 import { eventually } from './testing/harness.ts';
@@ -63,4 +66,49 @@ test('a presence thread that stops: its entries go with its connection, and a ne
   }
   assert.equal(connection.thread, undefined);
   await eventually(async () => (await entries()).length === 0, 5000);
+});
+
+/** A loopback port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('entries kept while the presence thread never got connected are written once it first connects', async () => {
+  // The directory is not up yet: the thread's connection holds the entry's write, then the thread stops.
+  const port = await freePort();
+  const logs: string[] = [];
+  const directory = openDirectory(
+    {
+      databaseURL: databaseUrl({ host: '127.0.0.1', port }, NS),
+      emulatorHost: `127.0.0.1:${port}`,
+      timeoutMs: 2000,
+    },
+    'never-connected',
+    (line) => logs.push(line),
+  );
+  let later: DirectoryDb | undefined;
+  try {
+    const key = directory.newPresenceKey();
+    directory.addPresence('n', 'r', 'kept', key);
+    directory.flushPresence();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const thread = (directory as unknown as { presenceConnection: ThreadPresenceConnection })
+      .presenceConnection;
+    await thread.thread?.terminate();
+
+    // It is started again a second later, and its first connection is to a directory that is up now.
+    later = await startDirectoryDb({ port, log: () => undefined });
+    const read = async () => {
+      const response = await fetch(`http://127.0.0.1:${port}/${USERS}.json?ns=${NS}`);
+      return Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {});
+    };
+    await eventually(async () => (await read()).includes(key), 10_000);
+  } finally {
+    await directory.close();
+    await later?.close();
+  }
 });
