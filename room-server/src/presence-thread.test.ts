@@ -1,7 +1,5 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import type { DirectoryDb } from '@mirvek/directory-db';
 import { databaseUrl } from '@mirvek/directory-db/testing';
@@ -9,6 +7,7 @@ import { openDirectory } from './directory.ts';
 import { ThreadPresenceConnection } from './presence-thread.ts';
 import { PresenceWrites } from './presence-writes.ts';
 import { eventually } from './testing/harness.ts';
+import { freePort } from './testing/redis.ts';
 
 const NS = 'thread';
 const USERS = 'countries/n/rooms/r/users';
@@ -67,15 +66,6 @@ test('a presence thread that stops: its entries go with its connection, and a ne
   assert.equal(connection.thread, undefined);
   await eventually(async () => (await entries()).length === 0, 5000);
 });
-
-/** A loopback port nobody listens on now. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('entries kept while the presence thread never got connected are written once it first connects', async () => {
   // The directory is not up yet: the thread's connection holds the entry's write, then the thread stops.
