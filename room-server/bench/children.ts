@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import { openAdmin } from '@mirvek/directory-db/testing';
 import { roomServerEnvironment } from '../../scripts/allocator.mjs';
+import { roomServerV8Flags } from '../bin/v8-flags.mjs';
 import { seedRooms } from '../src/testing/harness.ts';
 import { startFarDirectory } from '../src/testing/far-directory.ts';
 
@@ -42,9 +43,11 @@ export function spawnChild(script: string, args: string[] = []): ChildProcess {
       ...(process.env.BENCH_PROFILE && script.startsWith('server')
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
         : []),
-      // Node or V8 flags of the servers only (an operator's choice, e.g. --max-semi-space-size=64).
+      // The servers (room and bare) with the room server's V8 flags, then BENCH_SERVER_FLAGS: Node or V8
+      // flags of the servers only, to try others (e.g. --max-semi-space-size=64; a later flag wins, so
+      // --interrupt-budget=67584 runs them on V8's default).
       ...(script.startsWith('server')
-        ? (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
+        ? [...roomServerV8Flags, ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)]
         : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
