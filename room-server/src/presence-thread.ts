@@ -27,6 +27,12 @@ export type FromPresenceThread =
 
 /** A thread that stopped on its own is started again after this long. */
 const RESTART_DELAY_MS = 1000;
+/**
+ * The thread's young generation, in MB. Its work is turning batches into writes, whose garbage dies young;
+ * on V8's default a join burst of 10,000 left its heap 8 MB (0.8 KB a participant) larger than on 4 MB,
+ * with nothing more kept.
+ */
+const PRESENCE_THREAD_YOUNG_MB = 4;
 /** Closing waits this long for the thread to close its connection, then stops it. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -98,7 +104,10 @@ export class ThreadPresenceConnection implements PresenceConnection {
 
   private start(): void {
     const data: PresenceThreadData = { settings: this.settings, name: this.name };
-    const worker = new Worker(new URL('./presence-thread-main.mjs', import.meta.url), { workerData: data });
+    const worker = new Worker(new URL('./presence-thread-main.mjs', import.meta.url), {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: PRESENCE_THREAD_YOUNG_MB },
+    });
     this.worker = worker;
     worker.on('message', (message: FromPresenceThread) => {
       if (message.type === 'sent') {
