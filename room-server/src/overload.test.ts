@@ -1,7 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket as NetSocket } from 'node:net';
-import { collect, eventually, join, nextEvent, startStack } from './testing/harness.ts';
+import {
+  collect,
+  eventually,
+  join,
+  nextEvent,
+  stackWithFarDirectory,
+  startStack,
+} from './testing/harness.ts';
 import type { Client, Stack } from './testing/harness.ts';
 import type { ServerToClientEvents } from '@mirvek/protocol';
 import { LineOutbox } from './line-outbox.ts';
@@ -124,7 +131,8 @@ describe('lines beyond what the server can deliver soon are refused with the rea
 describe('events waiting behind a join', () => {
   let stack: Stack;
   before(async () => {
-    stack = await startStack({ rateLimits: manyLines });
+    // The room's first join waits on a far directory: long after the client has sent every event below.
+    stack = await stackWithFarDirectory(150, { rateLimits: manyLines });
   });
   after(() => stack.close());
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startDirectoryDb } from '@mirvek/directory-db';
 import { RoomRecordsCache } from './room-records.ts';
 import type { DirectoryDb } from '@mirvek/directory-db';
-import { databaseUrl, openAdmin } from '@mirvek/directory-db/testing';
+import { openAdmin } from '@mirvek/directory-db/testing';
 import type { Refusal } from '@mirvek/protocol';
 import {
   eventually,
@@ -16,10 +16,10 @@ import {
   presentNames,
   roomPath,
   seedRooms,
+  stackWithFarDirectory,
   startStack,
 } from './testing/harness.ts';
 import type { Stack } from './testing/harness.ts';
-import { startFarDirectory } from './testing/far-directory.ts';
 
 // A join checks its ticket's ban list and owner record against copies the server follows in the
 // directory. These tests change the records of rooms already followed (joins entered them before), so a
@@ -160,21 +160,13 @@ describe('a room found not listed by one join while another waits for its record
 
 describe('joins of one room that come together while the directory answers slowly', () => {
   test('wait for one lookup of the room, not one each', async () => {
-    const stack = await startStack();
     const room = 'together';
-    await seedRooms(stack.admin, { [NETWORK]: [room] });
     // What the directory sends back to the room server: a lookup's answer is the room's name alone.
     let answers = '';
-    const far = await startFarDirectory(stack.db.port, 150, (chunk) => {
+    const stack = await stackWithFarDirectory(150, {}, (chunk) => {
       answers += chunk.toString('latin1');
     });
-    await stack.server.close();
-    await stack.restart({
-      database: {
-        databaseURL: databaseUrl({ host: '127.0.0.1', port: far.port }, NAMESPACE),
-        emulatorHost: `127.0.0.1:${far.port}`,
-      },
-    });
+    await seedRooms(stack.admin, { [NETWORK]: [room] });
     try {
       const names = ['one', 'two', 'three', 'four', 'five'];
       const clients = await Promise.all(names.map(() => stack.connect()));
@@ -183,7 +175,6 @@ describe('joins of one room that come together while the directory answers slowl
       assert.equal(answers.split(`"d":"${room}"`).length - 1, 1);
     } finally {
       await stack.close();
-      far.close();
     }
   });
 });

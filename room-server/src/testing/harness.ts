@@ -19,6 +19,7 @@ import type {
 import { normalizeUserName } from '@mirvek/protocol';
 import { startRoomServer } from '../server.ts';
 import { TicketSigner } from '../tickets.ts';
+import { startFarDirectory } from './far-directory.ts';
 import type { RoomServerOptions, RunningRoomServer } from '../server.ts';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -146,6 +147,36 @@ export async function startStack(extra: Partial<RoomServerOptions> = {}): Promis
     const server = await restart(more);
     servers.push(server);
     return server;
+  };
+  return stack;
+}
+
+/**
+ * A stack whose server reaches its directory through a relay that holds every piece of data `delayMs` each
+ * way (see far-directory.ts), so that a room's first join waits that long and more on its lookups.
+ * `watchAnswers` sees what the directory sends back. Closing the stack closes the relay too.
+ */
+export async function stackWithFarDirectory(
+  delayMs: number,
+  extra: Partial<RoomServerOptions> = {},
+  watchAnswers?: (chunk: Buffer) => void,
+): Promise<Stack> {
+  const stack = await startStack(extra);
+  const far = await startFarDirectory(stack.db.port, delayMs, watchAnswers);
+  await stack.server.close();
+  await stack.restart({
+    database: {
+      databaseURL: databaseUrl({ host: '127.0.0.1', port: far.port }, NAMESPACE),
+      emulatorHost: `127.0.0.1:${far.port}`,
+    },
+  });
+  const close = stack.close;
+  stack.close = async () => {
+    try {
+      await close();
+    } finally {
+      far.close();
+    }
   };
   return stack;
 }
