@@ -20,6 +20,7 @@ import { normalizeUserName } from '@mirvek/protocol';
 import { startRoomServer } from '../server.ts';
 import { TicketSigner } from '../tickets.ts';
 import { startFarDirectory } from './far-directory.ts';
+import type { FarDirectory } from './far-directory.ts';
 import type { RoomServerOptions, RunningRoomServer } from '../server.ts';
 
 export type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -162,22 +163,29 @@ export async function stackWithFarDirectory(
   watchAnswers?: (chunk: Buffer) => void,
 ): Promise<Stack> {
   const stack = await startStack(extra);
-  const far = await startFarDirectory(stack.db.port, delayMs, watchAnswers);
-  await stack.server.close();
-  await stack.restart({
-    database: {
-      databaseURL: databaseUrl({ host: '127.0.0.1', port: far.port }, NAMESPACE),
-      emulatorHost: `127.0.0.1:${far.port}`,
-    },
-  });
+  let far: FarDirectory | undefined;
   const close = stack.close;
   stack.close = async () => {
     try {
       await close();
     } finally {
-      far.close();
+      far?.close();
     }
   };
+  try {
+    const relay = await startFarDirectory(stack.db.port, delayMs, watchAnswers);
+    far = relay;
+    await stack.server.close();
+    await stack.restart({
+      database: {
+        databaseURL: databaseUrl({ host: '127.0.0.1', port: relay.port }, NAMESPACE),
+        emulatorHost: `127.0.0.1:${relay.port}`,
+      },
+    });
+  } catch (error) {
+    await stack.close(); // a server that did not start leaves nothing running behind it
+    throw error;
+  }
   return stack;
 }
 
