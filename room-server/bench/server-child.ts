@@ -149,8 +149,15 @@ new PerformanceObserver((list) => {
 
 /** The event loop's delay while a phase runs, as the server itself sees it. */
 let loop: IntervalHistogram | undefined;
-/** With BENCH_PROFILE_PHASE set, that phase's CPU profile goes to BENCH_PROFILE_DIR (/tmp/prof). */
+/**
+ * With BENCH_PROFILE_PHASE set, that phase's CPU profile goes to BENCH_PROFILE_DIR (/tmp/prof). The profiler
+ * starts with the server and the file keeps the phase's samples only: starting it holds the event loop for
+ * about 200 ms while V8 lists its compiled code, which at the phase's start would read as a slow first quarter.
+ */
 let profiler: Session | undefined;
+/** When the profiled phase began, on the profile's clock (µs, the monotonic clock of `process.hrtime`). */
+let profiledSince: number | undefined;
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 async function startProfile(): Promise<void> {
   profiler = new Session();
@@ -159,12 +166,29 @@ async function startProfile(): Promise<void> {
   await profiler.post('Profiler.start');
 }
 
+type CpuProfile = { startTime: number; samples?: number[]; timeDeltas?: number[] };
+
+/** The profile from `since` on: the earlier samples dropped, the first one kept timed from `since`. */
+function profileSince<P extends CpuProfile>(profile: P, since: number): P {
+  const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime;
+  let first = 0;
+  while (first < deltas.length && (at += deltas[first] ?? 0) < since) first++;
+  return {
+    ...profile,
+    startTime: since,
+    samples: (profile.samples ?? []).slice(first),
+    timeDeltas: first < deltas.length ? [at - since, ...deltas.slice(first + 1)] : [],
+  };
+}
+
 async function stopProfile(phase: string): Promise<void> {
-  if (!profiler) return;
+  if (!profiler || phase !== process.env.BENCH_PROFILE_PHASE) return;
   const { profile } = await profiler.post('Profiler.stop');
   const dir = process.env.BENCH_PROFILE_DIR ?? '/tmp/prof';
   mkdirSync(dir, { recursive: true });
-  writeFileSync(`${dir}/${phase}-${mode}-${process.pid}.cpuprofile`, JSON.stringify(profile));
+  const kept = profileSince(profile, profiledSince ?? profile.startTime);
+  writeFileSync(`${dir}/${phase}-${mode}-${process.pid}.cpuprofile`, JSON.stringify(kept));
   profiler.disconnect();
   profiler = undefined;
 }
@@ -189,7 +213,7 @@ process.on('message', (message: { type: string; phase?: string }) => {
     loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     pauses = { longest: 0, total: 0 };
-    if (process.env.BENCH_PROFILE_PHASE === message.phase) void startProfile();
+    if (process.env.BENCH_PROFILE_PHASE === message.phase) profiledSince = monotonicMicros();
   }
   if (message.type === 'loop-stop' && loop) {
     loop.disable();
@@ -212,4 +236,5 @@ process.on('message', (message: { type: string; phase?: string }) => {
   }
   if (message.type === 'stop') void server.close().then(() => process.exit(0));
 });
+if (process.env.BENCH_PROFILE_PHASE) await startProfile();
 process.send?.({ type: 'ready', url: server.url });
