@@ -33,6 +33,9 @@ class StandInSocket extends EventEmitter {
   }
 }
 
+/** Sessions opened by a test, left after it so that none keeps its timers running into the next. */
+const opened: RoomSession[] = [];
+
 async function openSession(webrtc = new FakeWebRtc()) {
   const socket = new StandInSocket();
   const journal: string[] = [];
@@ -49,6 +52,7 @@ async function openSession(webrtc = new FakeWebRtc()) {
       log: () => {},
     }),
   );
+  opened.push(session);
   session.open();
   session.start();
   await new Promise((resolve) => setTimeout(resolve, 5)); // the stream and the device id
@@ -61,7 +65,10 @@ const me = (extra: Partial<RoomUser> = {}): RoomUser => ({ id: 'me', name: 'me',
 const sara: RoomUser = { id: 'sara', name: 'sara', userType: 0 };
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  for (const session of opened.splice(0)) session.resetSettings();
+  jest.restoreAllMocks();
+});
 
 test.each([
   [true, true],
@@ -108,6 +115,22 @@ test('without the microphone the tracks are off the senders of every connection,
   socket.receive('roomData', { users: [me(), sara], microphoneOwner: sara });
   expect(sending()).toEqual([false, false]);
   expect(webrtc.peers.every((peer) => peer.streams.length === 1)).toBe(true); // no track added or removed
+});
+
+test('leaving the room leaves no timer running, not even the watchdog of a connection still being made', async () => {
+  const { socket, session, webrtc } = await openSession();
+  jest.useFakeTimers();
+  try {
+    socket.receive('roomData', { users: [me(), sara], microphoneOwner: null });
+    socket.receive('userJoined', { userName: 'nour', userID: 'nour' });
+    expect(webrtc.peers).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(50); // the offer goes out; no answer comes
+    expect(jest.getTimerCount()).toBe(1); // the connection is watched until it connects
+    session.leaveRoom();
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a roster without the own entry clears currentUser and keeps the rest', async () => {

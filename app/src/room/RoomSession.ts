@@ -516,6 +516,7 @@ export class RoomSession {
     this.countdown.stop();
     clearTimeout(this.connectionTimer);
     this.voice.close();
+    this.mesh.close();
     void this.deps.store.dispatch(deletePeers());
     this.deps.callAudio.stop();
     this.socket?.disconnect();

@@ -59,6 +59,8 @@ interface Negotiation {
 
 export class PeerMesh {
   private readonly negotiations = new WeakMap<RtcPeer, Negotiation>();
+  /** The pairs whose watchdog is armed: a closed connection raises no event that would disarm it. */
+  private readonly watched = new Set<Negotiation>();
   /** Set while the microphone request is under way, so connections made meanwhile can wait for it. */
   private streamRequest: Promise<void> | null = null;
   private readonly log: (...args: unknown[]) => void;
@@ -163,8 +165,7 @@ export class PeerMesh {
 
   /** (Re)arms the pair's watchdog on every change of state; a connected pair needs none. */
   private watch(peer: RtcPeer, socketId: string, negotiation: Negotiation): void {
-    clearTimeout(negotiation.watchdog);
-    negotiation.watchdog = undefined;
+    this.disarm(negotiation);
     if (peer.connectionState() === 'connected') {
       negotiation.restarts = 0;
       return;
@@ -174,6 +175,18 @@ export class PeerMesh {
       () => this.recover(peer, socketId, negotiation),
       this.deps.stallMs ?? PEER_STALL_MS,
     );
+    this.watched.add(negotiation);
+  }
+
+  private disarm(negotiation: Negotiation): void {
+    clearTimeout(negotiation.watchdog);
+    negotiation.watchdog = undefined;
+    this.watched.delete(negotiation);
+  }
+
+  /** The room is left: no pair's watchdog outlives it (the reset closes the connections themselves). */
+  close(): void {
+    for (const negotiation of [...this.watched]) this.disarm(negotiation);
   }
 
   /**
@@ -181,7 +194,7 @@ export class PeerMesh {
    * both restart at once); an end whose own offer went unanswered offers again whichever end it is.
    */
   private recover(peer: RtcPeer, socketId: string, negotiation: Negotiation): void {
-    negotiation.watchdog = undefined;
+    this.disarm(negotiation);
     if (this.isStale(peer, socketId) || peer.connectionState() === 'connected') return;
     if (negotiation.restarts >= MAX_PEER_RESTARTS) {
       this.log('gave up restarting the connection with', socketId);

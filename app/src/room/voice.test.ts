@@ -85,10 +85,14 @@ const offersTo = (side: Side, to: string) =>
  */
 function room(switchMs: number) {
   const sides = new Map<string, Side>();
+  const meshes: PeerMesh[] = [];
   let autoAnswer = true;
   let meshPasses = true;
   let listenOffers = 0;
-  const deliver = (to: Side, payload: ExchangeFromPayload) => setTimeout(() => to.voice.exchange(payload), 1);
+  let closed = false;
+  // Nothing reaches a side once the room is closed, as nothing reaches a room screen that was left.
+  const deliver = (to: Side, payload: ExchangeFromPayload) =>
+    setTimeout(() => closed || to.voice.exchange(payload), 1);
   const route = (fromId: string, payload: ExchangeToPayload) => {
     const target = sides.get(payload.to);
     if (target && meshPasses) {
@@ -128,6 +132,7 @@ function room(switchMs: number) {
       retryMs: 100,
     });
     side.voice = new RoomVoice({ mesh, media, store, ownId: () => id, log: () => {}, switchMs });
+    meshes.push(mesh);
     await mesh.getLocalStream();
     sides.set(id, side);
     return side;
@@ -152,10 +157,11 @@ function room(switchMs: number) {
       meshPasses = on;
     },
     close() {
-      for (const side of sides.values()) {
-        side.voice.close();
-        side.store.dispatch({ type: 'DELETE_PEERS' });
-      }
+      closed = true;
+      // As the room screen leaves: the voice, the mesh's watchdogs, then the connections.
+      for (const side of sides.values()) side.voice.close();
+      for (const mesh of meshes) mesh.close();
+      for (const side of sides.values()) side.store.dispatch({ type: 'DELETE_PEERS' });
     },
   };
 }
