@@ -92,7 +92,9 @@ function room(switchMs: number) {
   let closed = false;
   // Nothing reaches a side once the room is closed, as nothing reaches a room screen that was left.
   const deliver = (to: Side, payload: ExchangeFromPayload) =>
-    setTimeout(() => closed || to.voice.exchange(payload), 1);
+    setTimeout(() => {
+      if (!closed) to.voice.exchange(payload);
+    }, 1);
   const route = (fromId: string, payload: ExchangeToPayload) => {
     const target = sides.get(payload.to);
     if (target && meshPasses) {

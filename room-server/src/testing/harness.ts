@@ -173,13 +173,12 @@ export async function stackWithFarDirectory(
     }
   };
   try {
-    const relay = await startFarDirectory(stack.db.port, delayMs, watchAnswers);
-    far = relay;
+    far = await startFarDirectory(stack.db.port, delayMs, watchAnswers);
     await stack.server.close();
     await stack.restart({
       database: {
-        databaseURL: databaseUrl({ host: '127.0.0.1', port: relay.port }, NAMESPACE),
-        emulatorHost: `127.0.0.1:${relay.port}`,
+        databaseURL: databaseUrl({ host: '127.0.0.1', port: far.port }, NAMESPACE),
+        emulatorHost: `127.0.0.1:${far.port}`,
       },
     });
   } catch (error) {
