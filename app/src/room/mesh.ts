@@ -186,7 +186,7 @@ export class PeerMesh {
 
   /** The room is left: no pair's watchdog outlives it (the reset closes the connections themselves). */
   close(): void {
-    for (const negotiation of [...this.watched]) this.disarm(negotiation);
+    for (const negotiation of this.watched) this.disarm(negotiation); // a Set may lose entries as it is walked
   }
 
   /**
