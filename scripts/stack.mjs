@@ -298,6 +298,9 @@ export async function startLocalStack({
       // secret, and a ticket secret of this start shared by every node, so that each accepts the
       // entry tickets of the others' logins.
       ROOM_SERVER_TICKET_SECRET: randomBytes(32).toString('base64url'),
+      // A local stack serves a handful of people and its tests restart the room server often: it starts
+      // without the warm-up of a deployed node (two seconds of joins through a copy of itself), unless asked.
+      ROOM_SERVER_WARM_UP: process.env.ROOM_SERVER_WARM_UP ?? '0',
       ...(turn ? { ROOM_SERVER_TURN_SECRET: turn.secret, ROOM_SERVER_TURN_URLS: turn.urls.join(',') } : {}),
       ...(media
         ? {

@@ -9,6 +9,7 @@ import type { IntervalHistogram } from 'node:perf_hooks';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '@mirvek/protocol';
 import { Server } from 'socket.io';
 import { startRoomServer } from '../src/index.ts';
+import { DEFAULT_WARM_UP_JOINS } from '../src/warm-up.ts';
 import { BENCH_TICKET_SECRET } from './children.ts';
 
 /** Linux's unit of the per-thread CPU counts (USER_HZ, 100 on every common build). */
@@ -57,6 +58,8 @@ const server =
         rateLimits: { lines: unlimited, toggles: unlimited, moderation: unlimited, events: unlimited },
         log: () => undefined,
         ticketSecret: BENCH_TICKET_SECRET,
+        // As the command line starts a node (BENCH_WARM_UP: another count, 0 for a cold start).
+        warmUpJoins: Number(process.env.BENCH_WARM_UP ?? DEFAULT_WARM_UP_JOINS),
         ...(pingInterval ? { pingIntervalMs: Number(pingInterval) } : {}),
         ...(redisUrl ? { redis: { redisUrl }, serverId } : {}),
       });

@@ -10,7 +10,8 @@
  * stalls the server for seconds: the later figures of such a run mean nothing); BENCH_ALLOCATIONS=DIR writes the
  * allocations of the joins by stack there (see server-child.ts); BENCH_SETTLED_MS (15000, 0 for none) looks
  * at the memory once more that long after the first look, before the lines. The servers run on the allocator
- * the room-server command picks (ROOM_SERVER_MALLOC=system: the C library's). Prints min/median/max of each
+ * the room-server command picks (ROOM_SERVER_MALLOC=system: the C library's), and the room server warms up as
+ * the command starts it (BENCH_WARM_UP: joins, 0 for a cold start; see warm-up.ts). Prints min/median/max of each
  * figure and of the ratio. The chat phase's CPU time per copy delivered (server, and load workers together)
  * moves less with other load on the machine than the rates do.
  */

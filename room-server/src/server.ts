@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS, TRANSPORTS } from '@mirvek/protocol';
 import { openDirectory } from './directory.ts';
+import { warmUp } from './warm-up.ts';
 import type { DatabaseSettings, Directory } from './directory.ts';
 import { MemoryRoomStore } from './memory-store.ts';
 import { Metrics } from './metrics.ts';
@@ -80,6 +81,10 @@ export interface RoomServerOptions {
   lineOutbox?: LineOutboxSettings;
   /** Broadcasts kept for connection-state recovery on one node, in bytes (see recovery-adapter.ts). */
   recoveryMaxBytes?: number;
+  /** Joins driven through a throwaway copy of the server before this one opens (default 0; see warm-up.ts). */
+  warmUpJoins?: number;
+  /** The directory in place of the database's (the warm-up's stand-in). */
+  directory?: Directory;
 }
 
 export interface RunningRoomServer {
@@ -100,6 +105,12 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const log = (line: string) => sink(escapeControls(line));
   if (options.media && options.redis) {
     throw new Error('a media server cannot be used with Redis (several nodes) yet');
+  }
+  if (options.warmUpJoins) {
+    await warmUp(startRoomServer, options.warmUpJoins, options.rateLimits).then(
+      (ms) => log(`warmed up by ${options.warmUpJoins} joins in ${Math.round(ms)} ms`),
+      (error: unknown) => log(`warm-up failed, starting cold: ${String(error)}`),
+    );
   }
   const cluster = options.redis ? await Cluster.open(options.redis, serverId, graceMs, log) : undefined;
   const clock = options.clock ?? systemClock;
@@ -132,7 +143,7 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
       })
     : undefined;
 
-  const directory = openDirectory(options.database, serverId, log);
+  const directory = options.directory ?? openDirectory(options.database, serverId, log);
   const departed = cluster ? await cluster.store.departedNodes().catch(() => []) : [];
   await Promise.all([cleanStalePresence(directory, [serverId, ...departed], log), directory.presenceReady()]);
   // A directory that fell together with a node comes back with that node's entries.

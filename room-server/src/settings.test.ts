@@ -20,6 +20,7 @@ describe('command line settings', () => {
     assert.equal(result.options.port, 3000);
     assert.equal(result.options.host, '127.0.0.1');
     assert.equal(result.options.graceMs, 10_000);
+    assert.equal(result.options.warmUpJoins, 1000);
     assert.deepEqual(result.options.database, { databaseURL: LOCAL, emulatorHost: '127.0.0.1:9000' });
   });
 
@@ -30,10 +31,12 @@ describe('command line settings', () => {
       GOOGLE_APPLICATION_CREDENTIALS: '/etc/hostname',
       ROOM_SERVER_ALLOWED_ORIGINS: 'http://127.0.0.1:8081, http://localhost:8081',
       ROOM_SERVER_GRACE_MS: '2500',
+      ROOM_SERVER_WARM_UP: '0',
     });
     assert.ok('ok' in result && result.ok);
     assert.equal(result.options.port, 4000);
     assert.equal(result.options.graceMs, 2500);
+    assert.equal(result.options.warmUpJoins, 0);
     assert.deepEqual(result.options.allowedOrigins, ['http://127.0.0.1:8081', 'http://localhost:8081']);
     assert.deepEqual(result.options.database, {
       databaseURL: 'https://mirvek.firebaseio.com',
@@ -74,6 +77,7 @@ describe('command line settings', () => {
       { ROOM_SERVER_GRACE_MS: '-5' },
       /--grace-ms must be/,
     ],
+    ['a warm-up that is not a count', ['--database-url', LOCAL, '--warm-up', 'yes'], {}, /--warm-up must be/],
     ['an empty listening address', ['--database-url', LOCAL, '--host', ''], {}, /--host must name/],
     ['an unknown flag', ['--database-url', LOCAL, '--colour', 'red'], {}, /colour/],
     [

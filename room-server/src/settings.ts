@@ -5,6 +5,7 @@ import type { RoomServerOptions } from './server.ts';
 import { DEFAULT_TURN_TTL_SECONDS, MIN_TURN_TTL_SECONDS } from './turn-credentials.ts';
 import type { TurnSettings } from './turn-credentials.ts';
 import { MIN_TICKET_SECRET_LENGTH } from './tickets.ts';
+import { DEFAULT_WARM_UP_JOINS } from './warm-up.ts';
 import { DEFAULT_FORWARD_ABOVE, DEFAULT_MESH_BELOW, MIN_JANUS_KEY_LENGTH } from './media/voice-mode.ts';
 import type { MediaSettings } from './media/voice-mode.ts';
 
@@ -48,6 +49,9 @@ export const USAGE = `Usage: room-server [options]
                          ROOM_SERVER_FORWARD_ABOVE; default 6, 2 to 100000)
   --mesh-below M         a forwarding room of fewer than M participants goes back to the mesh (env
                          ROOM_SERVER_MESH_BELOW; default 4, 1 to N)
+  --warm-up N            joins driven through a throwaway copy of the server on loopback before it
+                         opens, so that a burst of joins right after the start finds its code compiled
+                         (env ROOM_SERVER_WARM_UP; default 1000, 0 for none; about 2 s at start)
   --help                 show this text
 `;
 
@@ -77,6 +81,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
         'janus-admin-key': { type: 'string' },
         'forward-above': { type: 'string' },
         'mesh-below': { type: 'string' },
+        'warm-up': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -99,6 +104,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
     'grace-ms',
     0,
     3_600_000,
+    errors,
+  );
+  const warmUpJoins = integer(
+    pick('warm-up', 'ROOM_SERVER_WARM_UP') ?? String(DEFAULT_WARM_UP_JOINS),
+    'warm-up',
+    0,
+    100_000,
     errors,
   );
   const host = pick('host', 'ROOM_SERVER_HOST') ?? '127.0.0.1';
@@ -176,6 +188,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): SettingsRe
       host,
       graceMs,
       serverId,
+      warmUpJoins,
       ...(allowedOrigins ? { allowedOrigins } : {}),
       ...(turn ? { turn } : {}),
       ...(redisUrl ? { redis: { redisUrl } } : {}),

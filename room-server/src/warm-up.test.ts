@@ -1,0 +1,62 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startRoomServer } from './server.ts';
+import { eventually, join, presentNames, startStack } from './testing/harness.ts';
+import { warmUp } from './warm-up.ts';
+
+/** The process's open handles and timers by kind (sockets, servers, time-outs). */
+function resources(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+}
+
+describe('the warm-up before a node opens', () => {
+  test('drives its joins through a copy that leaves no socket, server or timer open behind it', async () => {
+    const before = resources();
+    const ms = await warmUp(startRoomServer, 250, undefined);
+    assert.ok(ms > 0);
+    await eventually(() => {
+      const after = resources();
+      return [...new Set([...before.keys(), ...after.keys()])].every(
+        (kind) => (after.get(kind) ?? 0) <= (before.get(kind) ?? 0),
+      );
+    }, 5000).catch(() => assert.deepEqual(Object.fromEntries(resources()), Object.fromEntries(before)));
+  });
+
+  test('leaves no trace in the directory, and the node then admits as ever', async () => {
+    const stack = await startStack({ warmUpJoins: 100 });
+    try {
+      assert.ok(
+        stack.logs.some((line) => /^warmed up by 100 joins in \d+ ms$/.test(line)),
+        stack.logs.join('\n'),
+      );
+      const client = await stack.connect();
+      const roster = await join(client, 'after-warm-up');
+      assert.deepEqual(
+        roster.users.map((user) => user.name),
+        ['after-warm-up'],
+      );
+      await eventually(async () => (await presentNames(stack)).join() === 'after-warm-up');
+      const countries = await stack.admin.db.ref('countries').get();
+      assert.equal(countries.child('warm-up').exists(), false, 'no room of the warm-up in the directory');
+    } finally {
+      await stack.close();
+    }
+  });
+
+  test('that fails only costs the warmth: the node starts and says so', async () => {
+    // Every event refused: the warm-up's first join is answered with a refusal.
+    const refuseAll = { events: { burst: 0, perSecond: 0 } };
+    const stack = await startStack({ warmUpJoins: 20, rateLimits: refuseAll });
+    try {
+      assert.ok(
+        stack.logs.some((line) => line.startsWith('warm-up failed, starting cold: ')),
+        stack.logs.join('\n'),
+      );
+      assert.ok(stack.logs.some((line) => line.startsWith('room server listening on ')));
+    } finally {
+      await stack.close();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * A node that starts cold runs the first joins of a burst (the rejoin storm after another node was lost)
+ * in V8's interpreter: socket.io's, engine.io's and this server's code is compiled and optimised only as
+ * it is used, and the first quarter second of a burst of a thousand joins a second queued for up to a
+ * tenth of a second. Before it opens, a node can warm that code by driving joins through a throwaway
+ * copy of itself: a second server in this process, on a loopback port of its own, with rooms in memory and
+ * a stand-in directory, so that nothing of it reaches the directory, Redis, the metrics or the log. Its
+ * clients connect, join rooms of ten and leave, a few hundred at a time, then the copy is closed. The same
+ * functions then serve the real joins, compiled.
+ *
+ * It is bounded in time: a warm-up that does not end within `WARM_UP_DEADLINE_MS` is let go, and the node
+ * starts cold. A warm-up that fails only costs the warmth.
+ */
+import { io as connectClient } from 'socket.io-client';
+import type { Socket as ClientSocket } from 'socket.io-client';
+import type { OwnerRecord, RoomDataPayload } from '@mirvek/protocol';
+import type { Directory, RoomAccountRecord } from './directory.ts';
+import type { DirectoryRecords } from './directory-records.ts';
+import { MemoryRoomStore } from './memory-store.ts';
+import type { RoomServerOptions, RunningRoomServer } from './server.ts';
+import { randomTicketSecret, TicketSigner } from './tickets.ts';
+
+/** Joins driven by default when the command line starts a node. */
+export const DEFAULT_WARM_UP_JOINS = 1000;
+/** Connections open at once, in rooms of this many. */
+const BATCH = 200;
+const PER_ROOM = 10;
+export const WARM_UP_DEADLINE_MS = 15_000;
+const NETWORK = 'warm-up';
+
+type Start = (options: RoomServerOptions) => Promise<RunningRoomServer>;
+
+/** Drives about `joins` joins through a throwaway copy of the server; answers the time it took (ms). */
+export async function warmUp(
+  start: Start,
+  joins: number,
+  rateLimits: RoomServerOptions['rateLimits'],
+): Promise<number> {
+  const started = performance.now();
+  const ticketSecret = randomTicketSecret();
+  const copy = await start({
+    port: 0,
+    host: '127.0.0.1',
+    database: { databaseURL: 'http://127.0.0.1/?ns=warm-up' },
+    directory: new StandInDirectory(),
+    store: new MemoryRoomStore(),
+    ticketSecret,
+    ...(rateLimits ? { rateLimits } : {}),
+    log: () => undefined,
+  });
+  const clients = new Set<ClientSocket>();
+  let deadline: NodeJS.Timeout | undefined;
+  // Past the deadline the rounds under way may still end: no new one starts.
+  let over = false;
+  try {
+    const rounds = async () => {
+      const tickets = new TicketSigner(ticketSecret);
+      for (let round = 0; round * BATCH < joins && !over; round++) {
+        const batch = Array.from({ length: Math.min(BATCH, joins - round * BATCH) }, () => {
+          const client = connectClient(copy.url, {
+            transports: ['websocket'],
+            forceNew: true,
+            reconnection: false,
+          });
+          clients.add(client);
+          return client;
+        });
+        await Promise.all(
+          batch.map((client, i) => joined(client, tickets, `r${round}-${Math.floor(i / PER_ROOM)}`, `u${i}`)),
+        );
+        for (const client of batch) {
+          client.disconnect();
+          clients.delete(client);
+        }
+      }
+    };
+    const late = new Promise<never>((_, reject) => {
+      deadline = setTimeout(
+        () => reject(new Error(`not done within ${WARM_UP_DEADLINE_MS} ms`)),
+        WARM_UP_DEADLINE_MS,
+      );
+    });
+    await Promise.race([rounds(), late]);
+  } finally {
+    over = true;
+    clearTimeout(deadline);
+    for (const client of clients) client.disconnect();
+    await copy.close();
+  }
+  return performance.now() - started;
+}
+
+/** Connects the client and joins it to the room; resolves once it has the roster that shows it. */
+function joined(client: ClientSocket, tickets: TicketSigner, room: string, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const enter = () => {
+      const claims = { network: NETWORK, room, name, userType: 0, colorType: 'black', hardwareID: name };
+      client.emit(
+        'joinRoom',
+        {
+          ...claims,
+          userName: name,
+          userPassword: '',
+          ticket: tickets.issue({ ...claims, bansApply: true }),
+        },
+        () => reject(new Error(`the warm-up join of ${name} was refused`)),
+      );
+    };
+    client.on('roomData', (data: RoomDataPayload) => {
+      if (data.users.some((user) => user.id === client.id)) resolve();
+    });
+    client.once('connect', enter);
+    client.once('connect_error', reject);
+  });
+}
+
+/** Every room is listed, nobody banned or owning one, and presence entries go nowhere. */
+class StandInDirectory implements Directory {
+  readonly records = undefined as unknown as DirectoryRecords;
+  readonly admission = {
+    deviceBanned: () => Promise.resolve(false),
+    loginOwner: () => Promise.resolve<OwnerRecord | null>(null),
+    forget: () => undefined,
+  };
+  private keys = 0;
+
+  roomListed(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  ownerRecord(): Promise<OwnerRecord | null> {
+    return Promise.resolve(null);
+  }
+  firstRoomAccount(): Promise<RoomAccountRecord | null> {
+    return Promise.resolve(null);
+  }
+  addBan(): Promise<string> {
+    return Promise.reject(new Error('no bans in the warm-up'));
+  }
+  watchMicrophoneTime(_network: string, _room: string, listener: (value: unknown) => void): () => void {
+    queueMicrotask(() => listener(undefined));
+    return () => undefined;
+  }
+  newPresenceKey(): string {
+    return `warm-up-${++this.keys}`;
+  }
+  addPresence(_network: string, _room: string, _name: string, key: string): string {
+    return key;
+  }
+  removePresence(): Promise<void> {
+    return Promise.resolve();
+  }
+  forgetPresence(): void {}
+  flushPresence(): void {}
+  removeOwnPresence(): Promise<number> {
+    return Promise.resolve(0);
+  }
+  removePresenceOf(): Promise<number> {
+    return Promise.resolve(0);
+  }
+  presenceReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  onReconnect(): void {}
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
