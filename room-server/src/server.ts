@@ -106,6 +106,9 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   if (options.media && options.redis) {
     throw new Error('a media server cannot be used with Redis (several nodes) yet');
   }
+  if (options.ticketSecret !== undefined && options.ticketSecret.length < MIN_TICKET_SECRET_LENGTH) {
+    throw new Error(`the ticket secret must be at least ${MIN_TICKET_SECRET_LENGTH} characters`);
+  }
   if (options.warmUpJoins) {
     await warmUp(startRoomServer, options.warmUpJoins, options.rateLimits).then(
       (ms) => log(`warmed up by ${options.warmUpJoins} joins in ${Math.round(ms)} ms`),
@@ -117,9 +120,6 @@ export async function startRoomServer(options: RoomServerOptions): Promise<Runni
   const store = options.store ?? cluster?.store ?? new MemoryRoomStore(clock);
   const metrics = new Metrics();
 
-  if (options.ticketSecret !== undefined && options.ticketSecret.length < MIN_TICKET_SECRET_LENGTH) {
-    throw new Error(`the ticket secret must be at least ${MIN_TICKET_SECRET_LENGTH} characters`);
-  }
   if (options.ticketSecret === undefined) {
     log(
       'no ticket secret set: entry tickets are signed with a random secret of this process, so they hold on this node only; several nodes need the same --ticket-secret',

@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { startRoomServer } from './server.ts';
 import { eventually, join, presentNames, startStack } from './testing/harness.ts';
 import { warmUp } from './warm-up.ts';
@@ -22,6 +24,31 @@ describe('the warm-up before a node opens', () => {
         (kind) => (after.get(kind) ?? 0) <= (before.get(kind) ?? 0),
       );
     }, 5000).catch(() => assert.deepEqual(Object.fromEntries(resources()), Object.fromEntries(before)));
+  });
+
+  test('that hangs is let go at its deadline, and its copy closed', async () => {
+    // A copy that takes connections and never answers: the clients neither connect nor fail. (A real copy
+    // closes its connections as it closes, which ends the clients' handshakes.)
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket.resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    let closed = false;
+    const start = () =>
+      Promise.resolve({
+        port: (silent.address() as AddressInfo).port,
+        url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        close: async () => {
+          closed = true;
+        },
+      });
+    try {
+      await assert.rejects(warmUp(start, 20, undefined, 300), /not done within 300 ms/);
+      assert.ok(closed, 'the copy is closed');
+      assert.ok(held.size > 0, 'the clients had reached the copy');
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   test('leaves no trace in the directory, and the node then admits as ever', async () => {

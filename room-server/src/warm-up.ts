@@ -13,7 +13,7 @@
  */
 import { io as connectClient } from 'socket.io-client';
 import type { Socket as ClientSocket } from 'socket.io-client';
-import type { OwnerRecord, RoomDataPayload } from '@mirvek/protocol';
+import type { ClientToServerEvents, OwnerRecord, ServerToClientEvents } from '@mirvek/protocol';
 import type { Directory, RoomAccountRecord } from './directory.ts';
 import type { DirectoryRecords } from './directory-records.ts';
 import { MemoryRoomStore } from './memory-store.ts';
@@ -29,12 +29,14 @@ export const WARM_UP_DEADLINE_MS = 15_000;
 const NETWORK = 'warm-up';
 
 type Start = (options: RoomServerOptions) => Promise<RunningRoomServer>;
+type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Drives about `joins` joins through a throwaway copy of the server; answers the time it took (ms). */
 export async function warmUp(
   start: Start,
   joins: number,
   rateLimits: RoomServerOptions['rateLimits'],
+  deadlineMs = WARM_UP_DEADLINE_MS,
 ): Promise<number> {
   const started = performance.now();
   const ticketSecret = randomTicketSecret();
@@ -48,7 +50,7 @@ export async function warmUp(
     ...(rateLimits ? { rateLimits } : {}),
     log: () => undefined,
   });
-  const clients = new Set<ClientSocket>();
+  const clients = new Set<Client>();
   let deadline: NodeJS.Timeout | undefined;
   // Past the deadline the rounds under way may still end: no new one starts.
   let over = false;
@@ -57,7 +59,7 @@ export async function warmUp(
       const tickets = new TicketSigner(ticketSecret);
       for (let round = 0; round * BATCH < joins && !over; round++) {
         const batch = Array.from({ length: Math.min(BATCH, joins - round * BATCH) }, () => {
-          const client = connectClient(copy.url, {
+          const client: Client = connectClient(copy.url, {
             transports: ['websocket'],
             forceNew: true,
             reconnection: false,
@@ -75,10 +77,7 @@ export async function warmUp(
       }
     };
     const late = new Promise<never>((_, reject) => {
-      deadline = setTimeout(
-        () => reject(new Error(`not done within ${WARM_UP_DEADLINE_MS} ms`)),
-        WARM_UP_DEADLINE_MS,
-      );
+      deadline = setTimeout(() => reject(new Error(`not done within ${deadlineMs} ms`)), deadlineMs);
     });
     await Promise.race([rounds(), late]);
   } finally {
@@ -90,11 +89,14 @@ export async function warmUp(
   return performance.now() - started;
 }
 
-/** Connects the client and joins it to the room; resolves once it has the roster that shows it. */
-function joined(client: ClientSocket, tickets: TicketSigner, room: string, name: string): Promise<void> {
+/**
+ * Joins the client to the room once it is connected; resolves once it has the roster that shows it, fails
+ * at once when the join is refused or the copy lets the client go.
+ */
+function joined(client: Client, tickets: TicketSigner, room: string, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const enter = () => {
-      const claims = { network: NETWORK, room, name, userType: 0, colorType: 'black', hardwareID: name };
+    const claims = { network: NETWORK, room, name, userType: 0, colorType: 'black', hardwareID: name };
+    client.once('connect', () =>
       client.emit(
         'joinRoom',
         {
@@ -104,19 +106,26 @@ function joined(client: ClientSocket, tickets: TicketSigner, room: string, name:
           ticket: tickets.issue({ ...claims, bansApply: true }),
         },
         () => reject(new Error(`the warm-up join of ${name} was refused`)),
-      );
-    };
-    client.on('roomData', (data: RoomDataPayload) => {
+      ),
+    );
+    client.on('roomData', (data) => {
       if (data.users.some((user) => user.id === client.id)) resolve();
     });
-    client.once('connect', enter);
     client.once('connect_error', reject);
+    client.once('disconnect', (reason) => reject(new Error(`a warm-up client was let go: ${reason}`)));
   });
 }
 
-/** Every room is listed, nobody banned or owning one, and presence entries go nowhere. */
+/**
+ * Every room is listed, nobody banned or owning one, and presence entries go nowhere. The warm-up's clients
+ * send no login or administration request; one that reached the copy would fail on its records.
+ */
 class StandInDirectory implements Directory {
-  readonly records = undefined as unknown as DirectoryRecords;
+  readonly records = new Proxy({} as DirectoryRecords, {
+    get: () => {
+      throw new Error('the warm-up has no directory records');
+    },
+  });
   readonly admission = {
     deviceBanned: () => Promise.resolve(false),
     loginOwner: () => Promise.resolve<OwnerRecord | null>(null),
