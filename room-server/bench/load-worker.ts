@@ -306,14 +306,17 @@ process.on('message', (message: Record<string, unknown>) => {
         await connectAll(message.urls as string[], message.rooms as string[], message.perRoom as number);
         watchDisconnects();
         return send({ type: 'connected' });
-      case 'join':
+      case 'join': {
         spareEvery = (message.spareEvery as number | undefined) ?? 0;
-        return send({
-          type: 'joined',
-          latencies: message.perSecond
-            ? await joinAtRate(message.perSecond as number)
-            : await joinAll(message.concurrency as number),
-        });
+        // The worker's own stalls, apart from the server's: a join timed here waits behind them too.
+        const loop = monitorEventLoopDelay({ resolution: 10 });
+        loop.enable();
+        const latencies = message.perSecond
+          ? await joinAtRate(message.perSecond as number)
+          : await joinAll(message.concurrency as number);
+        loop.disable();
+        return send({ type: 'joined', latencies, loopMaxMs: loop.max / 1e6 });
+      }
       case 'lines':
         return send({
           type: 'lines',

@@ -15,9 +15,10 @@
  * figure and of the ratio. The chat phase's CPU time per copy delivered (server, and load workers together)
  * moves less with other load on the machine than the rates do.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { printTable, type Figures } from '../../scripts/bench-report.mjs';
 import {
   ChildExited,
@@ -137,11 +138,16 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   const workers = await connectWorkers(url, { workers: WORKERS, rooms: ROOMS, perRoom: PER_ROOM });
   const burstCpuBefore = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   server.send({ type: 'loop-start', phase: 'burst' });
+  // This process serves the directory: its stalls hold the server's directory reads and writes.
+  const directoryLoop = monitorEventLoopDelay({ resolution: 10 });
+  const filesBefore = readdirSync(dataDir).sort().join(' ');
+  directoryLoop.enable();
   const joined = await Promise.all(
     workers.map((worker) =>
       reply(worker, 'joined', { type: 'join', perSecond: JOIN_RATE / WORKERS, spareEvery: SPARE_EVERY }),
     ),
   );
+  directoryLoop.disable();
   const burstLoop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'burst' })) as LoopAnswer;
   const burstCpu = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   const latencies = sorted(joined.flatMap((message) => message.latencies as number[]));
@@ -154,7 +160,16 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
         return part === 'first' ? all.slice(0, firstSecond) : all.slice(firstSecond);
       }),
     );
-  if (process.env.BENCH_VERBOSE) console.log(`${mode} burst join p99 by quarter second: ${quarters(joined)}`);
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`${mode} burst join p99 by quarter second: ${quarters(joined)}`);
+    const workersMax = Math.max(...joined.map((message) => message.loopMaxMs as number));
+    console.log(
+      `${mode} burst event-loop delay max (ms): server ${burstLoop.max}, directory ` +
+        `${(directoryLoop.max / 1e6).toFixed(0)} (p99 ${(directoryLoop.percentile(99) / 1e6).toFixed(0)}), ` +
+        `load workers ${workersMax.toFixed(0)}; directory files ${filesBefore} -> ` +
+        readdirSync(dataDir).sort().join(' '),
+    );
+  }
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let presence writes settle
   const after = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   // A later look too (BENCH_SETTLED_MS, 0 for none): what of the RSS after the burst the process keeps once
