@@ -13,8 +13,13 @@
  * and socket.io's sets of channels: a tenth of the memory for the same window, and nothing for the garbage
  * collector to walk through. The text was counted for the bound anyway, and only a recovery reads it back.
  * It is the one socket.io's encoder made once for all the recipients, not a second one made here.
+ *
+ * It keeps the sessions itself, on socket.io's plain adapter, rather than extending its session-aware one:
+ * that one starts a sweep in its constructor that nothing stops, so a closed server (the warm-up's copy, a
+ * test's) stayed reachable from the sweep's timer for the life of the process, its namespace, room service
+ * and rooms with it.
  */
-import { Adapter, SessionAwareAdapter } from 'socket.io-adapter';
+import { Adapter } from 'socket.io-adapter';
 import type { BroadcastOptions, PrivateSessionId, Session } from 'socket.io-adapter';
 
 interface KeptPacket {
@@ -30,14 +35,9 @@ interface KeptPacket {
   emittedAt: number;
 }
 
-interface AdapterInternals {
-  sessions: Map<string, Session & { disconnectedAt: number }>;
-  /** socket.io's own sweep drops these by `emittedAt`, as it would its own packets. */
-  packets: KeptPacket[];
-  maxDisconnectionDuration: number;
-}
-
-type Packet = Parameters<SessionAwareAdapter['broadcast']>[0];
+type Packet = Parameters<Adapter['broadcast']>[0];
+/** A session kept for recovery: what socket.io gave it to keep, and when. */
+type KeptSession = Parameters<Adapter['persistSession']>[0] & { disconnectedAt: number };
 /** The in-memory adapter's encoding of a broadcast, once for all its recipients (private in its types). */
 type Encode = (packet: Packet & { nsp: string }, packetOpts: unknown) => unknown[];
 
@@ -52,8 +52,12 @@ export const MAX_RECOVERY_BYTES = 4 * 1024 * 1024;
 /** Offsets are unique within a run: its start time, then a count. */
 const OFFSET_PREFIX = Date.now().toString(36);
 
-export class RecoveringAdapter extends SessionAwareAdapter {
+export class RecoveringAdapter extends Adapter {
   private readonly sweeper: NodeJS.Timeout;
+  private readonly sessions = new Map<PrivateSessionId, KeptSession>();
+  /** Oldest first. */
+  private packets: KeptPacket[] = [];
+  private readonly maxDisconnectionDuration: number;
   /** Bytes of the packets kept, and when the newest packet forgotten for its size was sent. */
   private bytes = 0;
   private trimmedAt = 0;
@@ -63,8 +67,9 @@ export class RecoveringAdapter extends SessionAwareAdapter {
   private keptOpts: BroadcastOptions | undefined;
   maxBytes = MAX_RECOVERY_BYTES;
 
-  constructor(nsp: unknown) {
+  constructor(nsp: { server: { opts: { connectionStateRecovery: { maxDisconnectionDuration: number } } } }) {
     super(nsp);
+    this.maxDisconnectionDuration = nsp.server.opts.connectionStateRecovery.maxDisconnectionDuration;
     const encode = (Adapter.prototype as unknown as { _encode: Encode })._encode;
     (this as unknown as { _encode: Encode })._encode = (packet, packetOpts) => {
       const encoded = encode.call(this, packet, packetOpts);
@@ -80,37 +85,39 @@ export class RecoveringAdapter extends SessionAwareAdapter {
     return super.close() as void;
   }
 
-  private get internals(): AdapterInternals {
-    return this as unknown as AdapterInternals;
+  override persistSession(session: Omit<KeptSession, 'disconnectedAt'>): void {
+    this.sessions.set(session.pid, { ...session, disconnectedAt: Date.now() });
   }
 
+  /** Forgets the sessions and the packets older than the recovery window. */
   private sweep(): void {
-    const { packets, maxDisconnectionDuration } = this.internals;
-    const threshold = Date.now() - maxDisconnectionDuration;
+    const { packets } = this;
+    const threshold = Date.now() - this.maxDisconnectionDuration;
+    for (const [pid, session] of this.sessions)
+      if (session.disconnectedAt < threshold) this.sessions.delete(pid);
     let expired = 0;
     while (expired < packets.length && (packets[expired]?.emittedAt ?? 0) < threshold) expired++;
     if (expired > 0) packets.splice(0, expired);
-    // Counted again from what is kept, so that socket.io's own sweep cannot leave the sum wrong.
     this.bytes = packets.reduce((sum, packet) => sum + packet.text.length, 0);
   }
 
   /** As socket.io's session-aware adapter keeps packets (events without acknowledgement, not volatile). */
   override broadcast(packet: Packet, opts: BroadcastOptions): void {
     const kept = packet.type === 2 && packet.id === undefined && opts.flags?.volatile === undefined;
-    if (!kept) return Adapter.prototype.broadcast.call(this, packet, opts);
+    if (!kept) return super.broadcast(packet, opts);
     this.keptId = OFFSET_PREFIX + (++this.offsets).toString(36);
     this.keptOpts = opts;
     // The offset goes last, so the client knows the last packet it has (socket.io's format).
     (packet.data as unknown[]).push(this.keptId);
     try {
-      Adapter.prototype.broadcast.call(this, packet, opts);
+      super.broadcast(packet, opts);
     } finally {
       this.keptId = this.keptOpts = undefined;
     }
   }
 
   private keep(packet: Packet & { nsp: string }, encoded: unknown[]): void {
-    const { packets } = this.internals;
+    const { packets } = this;
     const id = this.keptId!;
     const opts = this.keptOpts!;
     this.keptId = this.keptOpts = undefined;
@@ -140,10 +147,10 @@ export class RecoveringAdapter extends SessionAwareAdapter {
   }
 
   override async restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
-    const { sessions, packets, maxDisconnectionDuration } = this.internals;
+    const { sessions, packets } = this;
     const session = sessions.get(pid);
     if (!session) return null as unknown as Session;
-    if (session.disconnectedAt + maxDisconnectionDuration < Date.now()) {
+    if (session.disconnectedAt + this.maxDisconnectionDuration < Date.now()) {
       sessions.delete(pid);
       return null as unknown as Session;
     }

@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { AddressInfo, Socket } from 'node:net';
 import { startRoomServer } from './server.ts';
 import { eventually, join, presentNames, startStack } from './testing/harness.ts';
@@ -24,6 +26,25 @@ describe('the warm-up before a node opens', () => {
         (kind) => (after.get(kind) ?? 0) <= (before.get(kind) ?? 0),
       );
     }, 5000).catch(() => assert.deepEqual(Object.fromEntries(resources()), Object.fromEntries(before)));
+  });
+
+  test('leaves nothing holding its closed copy', async () => {
+    // The copy's room store is what its room service works on: while anything keeps the copy, it is kept.
+    const held: WeakRef<object>[] = [];
+    const start: typeof startRoomServer = async (options) => {
+      const copy = await startRoomServer(options);
+      held.push(new WeakRef(copy), new WeakRef(options.store ?? {}));
+      return copy;
+    };
+    await warmUp(start, 50, undefined);
+    await new Promise((resolve) => setImmediate(resolve)); // a WeakRef holds its target to the end of the job
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    assert.equal(held.length, 2);
+    assert.deepEqual(
+      held.map((ref) => ref.deref() === undefined),
+      [true, true],
+    );
   });
 
   test('that hangs is let go at its deadline, and its copy closed', async () => {

@@ -9,8 +9,10 @@
  * functions then serve the real joins, compiled.
  *
  * It is bounded in time: a warm-up that does not end within `WARM_UP_DEADLINE_MS` is let go, and the node
- * starts cold. A warm-up that fails only costs the warmth.
+ * starts cold. A warm-up that fails only costs the warmth. The closed copy is collected before the node
+ * opens, where V8 lets it (see `fullCollection`).
  */
+import { runInNewContext } from 'node:vm';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import type { ClientToServerEvents, OwnerRecord, ServerToClientEvents } from '@mirvek/protocol';
@@ -26,6 +28,8 @@ export const DEFAULT_WARM_UP_JOINS = 1000;
 const BATCH = 200;
 const PER_ROOM = 10;
 export const WARM_UP_DEADLINE_MS = 15_000;
+/** How long the closed copy's connections are given to be gone (they take a few milliseconds). */
+const SETTLE_MS = 1000;
 const NETWORK = 'warm-up';
 
 type Start = (options: RoomServerOptions) => Promise<RunningRoomServer>;
@@ -39,6 +43,31 @@ export async function warmUp(
   deadlineMs = WARM_UP_DEADLINE_MS,
 ): Promise<number> {
   const started = performance.now();
+  const connectionsBefore = tcpConnections();
+  try {
+    await driveJoins(start, joins, rateLimits, deadlineMs);
+  } finally {
+    // Here, where the frame that drove the copy holds it no more, and once the copy's connections are
+    // gone: a connection still closing holds its server, and with it the whole copy.
+    const until = performance.now() + SETTLE_MS;
+    while (tcpConnections() > connectionsBefore && performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    fullCollection()?.();
+  }
+  return performance.now() - started;
+}
+
+/** TCP connections open in this process (both ends of the copy's, among others). */
+const tcpConnections = () =>
+  process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
+
+async function driveJoins(
+  start: Start,
+  joins: number,
+  rateLimits: RoomServerOptions['rateLimits'],
+  deadlineMs: number,
+): Promise<void> {
   const ticketSecret = randomTicketSecret();
   const copy = await start({
     port: 0,
@@ -86,7 +115,16 @@ export async function warmUp(
     for (const client of clients) client.disconnect();
     await copy.close();
   }
-  return performance.now() - started;
+}
+
+/**
+ * V8's full collection, where `--expose-gc` is set (the room server's V8 flags set it; see bin/v8-flags.mjs),
+ * else null. The launcher sets its flags once this process's context is made, so `gc` is asked of a context
+ * made now.
+ */
+function fullCollection(): (() => void) | null {
+  const gc: unknown = runInNewContext('typeof gc === "function" ? gc : null');
+  return typeof gc === 'function' ? (gc as () => void) : null;
 }
 
 /**
