@@ -265,6 +265,37 @@ describe('recovery in a quiet room', () => {
   });
 });
 
+describe('recovery past its window', () => {
+  test('sessions and packets older than the window are forgotten, and the byte count with them', async () => {
+    const namespace = {
+      name: '/',
+      sockets: new Map(),
+      server: {
+        opts: { connectionStateRecovery: { maxDisconnectionDuration: 50 } },
+        encoder: new Server().encoder,
+      },
+    };
+    const adapter = new RecoveringAdapter(namespace);
+    try {
+      const kept = adapter as unknown as {
+        sessions: Map<string, unknown>;
+        packets: unknown[];
+        bytes: number;
+      };
+      adapter.persistSession({ sid: 'gone', pid: 'gone', rooms: ['gone', 'room'], data: {} });
+      adapter.broadcast({ type: 2, nsp: '/', data: ['getMessage', { message: 'old' }] } as never, {
+        rooms: new Set(['room']),
+        except: new Set(),
+      });
+      assert.ok(kept.bytes > 0);
+      await eventually(() => kept.sessions.size === 0 && kept.packets.length === 0, 3000);
+      assert.equal(kept.bytes, 0);
+    } finally {
+      adapter.close();
+    }
+  });
+});
+
 describe('recovery under heavy traffic', () => {
   test('broadcasts kept for recovery are bounded in bytes, and a client that missed a forgotten one joins again', async () => {
     const namespace = {

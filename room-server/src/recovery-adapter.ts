@@ -96,9 +96,10 @@ export class RecoveringAdapter extends Adapter {
     for (const [pid, session] of this.sessions)
       if (session.disconnectedAt < threshold) this.sessions.delete(pid);
     let expired = 0;
-    while (expired < packets.length && (packets[expired]?.emittedAt ?? 0) < threshold) expired++;
+    while (expired < packets.length && (packets[expired]?.emittedAt ?? 0) < threshold) {
+      this.bytes -= packets[expired++]!.text.length;
+    }
     if (expired > 0) packets.splice(0, expired);
-    this.bytes = packets.reduce((sum, packet) => sum + packet.text.length, 0);
   }
 
   /** As socket.io's session-aware adapter keeps packets (events without acknowledgement, not volatile). */
