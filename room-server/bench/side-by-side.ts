@@ -182,13 +182,15 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify({ mode, before, after, settled }));
   const cpuBefore = await cpuOf([server, ...workers]);
+  const chatCpuBefore = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   server.send({ type: 'loop-start', phase: 'chat' });
   const lines = await Promise.all(
     workers.map((worker) =>
       reply(worker, 'lines', { type: 'lines', warmupMs: WARMUP_MS, durationMs: LINES_MS, window: WINDOW }),
     ),
   );
-  await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' });
+  const chatLoop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' })) as LoopAnswer;
+  const chatCpu = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   // CPU time per copy delivered, over the whole phase with its warm-up: less swayed by other load than rates.
   const [serverCpu = 0, ...workerCpu] = (await cpuOf([server, ...workers])).map(
     (micros, i) => micros - (cpuBefore[i] ?? 0),
@@ -236,6 +238,10 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     'joins unanswered after 20 s': unanswered,
     'lines delivered per second': (delivered / elapsedMs) * 1000,
     'chat: server CPU per copy delivered (µs)': serverCpu / chatCopies,
+    // The rest of the server's is its helper threads': the collector's, the compiler's, the presence thread's.
+    'chat: of it on the main thread (µs)': (chatCpu.main - chatCpuBefore.main) / chatCopies,
+    'chat: event-loop delay p99 (ms)': chatLoop.p99,
+    'chat: collection pauses in all (ms)': chatLoop.pauses.total,
     'chat: load workers CPU per copy delivered (µs)': workerCpu.reduce((a, b) => a + b, 0) / chatCopies,
     'lines refused during chat': lines.reduce((sum, message) => sum + (message.refused as number), 0),
     'heap per participant (KB)': (after.heap - before.heap) / participants / 1024,
