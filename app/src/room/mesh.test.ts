@@ -173,6 +173,9 @@ describe('pairs that go wrong recover', () => {
   async function pair(pass: (fromId: string, payload: ExchangeToPayload) => boolean) {
     const webrtcs = [nodeWebRtc(), nodeWebRtc()];
     const ends: Side[] = [];
+    // Once closed, nothing more passes: a late offer or candidate would open a new connection that nobody
+    // closes, and a worker holding one cannot exit.
+    let closed = false;
     // Ids chosen so that "a" is the polite end of the pair.
     for (const [i, id] of ['a', 'b'].entries()) {
       const other = id === 'a' ? 'b' : 'a';
@@ -182,8 +185,10 @@ describe('pairs that go wrong recover', () => {
         id,
         webrtcs[i]!,
         (payload) => {
-          if (!pass(id, payload)) return;
-          setTimeout(() => ends.find((e) => e.id === other)?.mesh.exchange(from(id, payload)), 2);
+          if (closed || !pass(id, payload)) return;
+          setTimeout(() => {
+            if (!closed) ends.find((e) => e.id === other)?.mesh.exchange(from(id, payload));
+          }, 2);
         },
         stallMs,
       );
@@ -199,6 +204,8 @@ describe('pairs that go wrong recover', () => {
         return peers.length === 1 && peers[0]!.raw.connectionState === 'connected';
       });
     const close = () => {
+      closed = true;
+      for (const end of ends) end.mesh.close();
       for (const end of ends) end.store.dispatch({ type: 'DELETE_PEERS' });
       for (const track of webrtcs.flatMap((w) => w.sources)) (track as { stop?: () => void }).stop?.();
     };
