@@ -181,8 +181,8 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     settled = (await reply(server, 'memory', { type: 'memory' })) as MemoryAnswer;
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify({ mode, before, after, settled }));
-  const cpuBefore = await cpuOf([server, ...workers]);
   const chatCpuBefore = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
+  const workerCpuBefore = await cpuOf(workers);
   server.send({ type: 'loop-start', phase: 'chat' });
   const lines = await Promise.all(
     workers.map((worker) =>
@@ -190,11 +190,10 @@ async function measure(mode: 'room' | 'bare', databaseURL: string, emulatorHost:
     ),
   );
   const chatLoop = (await reply(server, 'loop', { type: 'loop-stop', phase: 'chat' })) as LoopAnswer;
-  const chatCpu = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
   // CPU time per copy delivered, over the whole phase with its warm-up: less swayed by other load than rates.
-  const [serverCpu = 0, ...workerCpu] = (await cpuOf([server, ...workers])).map(
-    (micros, i) => micros - (cpuBefore[i] ?? 0),
-  );
+  const chatCpu = (await reply(server, 'cpu', { type: 'cpu' })) as CpuAnswer;
+  const serverCpu = chatCpu.micros - chatCpuBefore.micros;
+  const workerCpu = (await cpuOf(workers)).map((micros, i) => micros - (workerCpuBefore[i] ?? 0));
   const delivered = lines.reduce((sum, message) => sum + (message.delivered as number), 0);
   const chatCopies = lines.reduce((sum, message) => sum + (message.copies as number), 0);
   const elapsedMs = Math.max(...lines.map((message) => message.elapsedMs as number));

@@ -1,4 +1,5 @@
 import { after, before, describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { Server } from 'socket.io';
 import {
@@ -253,10 +254,24 @@ describe('a transport that drops while its join is under way', () => {
   });
 });
 
+/** An adapter on a namespace of socket.io's own encoder (the kept packets are the text it made), closed after the test. */
+function adapterFor(t: TestContext, windowMs: number): RecoveringAdapter {
+  const namespace = {
+    name: '/',
+    sockets: new Map(),
+    server: {
+      opts: { connectionStateRecovery: { maxDisconnectionDuration: windowMs } },
+      encoder: new Server().encoder,
+    },
+  };
+  const adapter = new RecoveringAdapter(namespace);
+  t.after(() => adapter.close());
+  return adapter;
+}
+
 describe('recovery in a quiet room', () => {
-  test('a session whose last packet was already forgotten is still recovered', async () => {
-    const namespace = { server: { opts: { connectionStateRecovery: { maxDisconnectionDuration: 10_000 } } } };
-    const adapter = new RecoveringAdapter(namespace);
+  test('a session whose last packet was already forgotten is still recovered', async (t) => {
+    const adapter = adapterFor(t, 10_000);
     adapter.persistSession({ sid: 'sid', pid: 'pid', rooms: ['sid', 'room'], data: {} });
     const restored = await adapter.restoreSession('pid', 'an-offset-no-longer-kept');
     assert.equal(restored?.sid, 'sid');
@@ -266,48 +281,27 @@ describe('recovery in a quiet room', () => {
 });
 
 describe('recovery past its window', () => {
-  test('sessions and packets older than the window are forgotten, and the byte count with them', async () => {
-    const namespace = {
-      name: '/',
-      sockets: new Map(),
-      server: {
-        opts: { connectionStateRecovery: { maxDisconnectionDuration: 50 } },
-        encoder: new Server().encoder,
-      },
+  test('sessions and packets older than the window are forgotten, and the byte count with them', async (t) => {
+    const adapter = adapterFor(t, 50);
+    const kept = adapter as unknown as {
+      sessions: Map<string, unknown>;
+      packets: unknown[];
+      bytes: number;
     };
-    const adapter = new RecoveringAdapter(namespace);
-    try {
-      const kept = adapter as unknown as {
-        sessions: Map<string, unknown>;
-        packets: unknown[];
-        bytes: number;
-      };
-      adapter.persistSession({ sid: 'gone', pid: 'gone', rooms: ['gone', 'room'], data: {} });
-      adapter.broadcast({ type: 2, nsp: '/', data: ['getMessage', { message: 'old' }] } as never, {
-        rooms: new Set(['room']),
-        except: new Set(),
-      });
-      assert.ok(kept.bytes > 0);
-      await eventually(() => kept.sessions.size === 0 && kept.packets.length === 0, 3000);
-      assert.equal(kept.bytes, 0);
-    } finally {
-      adapter.close();
-    }
+    adapter.persistSession({ sid: 'gone', pid: 'gone', rooms: ['gone', 'room'], data: {} });
+    adapter.broadcast({ type: 2, nsp: '/', data: ['getMessage', { message: 'old' }] } as never, {
+      rooms: new Set(['room']),
+      except: new Set(),
+    });
+    assert.ok(kept.bytes > 0);
+    await eventually(() => kept.sessions.size === 0 && kept.packets.length === 0, 3000);
+    assert.equal(kept.bytes, 0);
   });
 });
 
 describe('recovery under heavy traffic', () => {
-  test('broadcasts kept for recovery are bounded in bytes, and a client that missed a forgotten one joins again', async () => {
-    const namespace = {
-      name: '/',
-      sockets: new Map(),
-      server: {
-        opts: { connectionStateRecovery: { maxDisconnectionDuration: 10_000 } },
-        // socket.io's own encoder: the kept packets are the text it made.
-        encoder: new Server().encoder,
-      },
-    };
-    const adapter = new RecoveringAdapter(namespace);
+  test('broadcasts kept for recovery are bounded in bytes, and a client that missed a forgotten one joins again', async (t) => {
+    const adapter = adapterFor(t, 10_000);
     adapter.maxBytes = 1000;
     const line = (i: number) => ({
       type: 2,
@@ -331,6 +325,5 @@ describe('recovery under heavy traffic', () => {
     const last = late?.missedPackets.at(-1) as unknown[];
     assert.deepEqual(last.slice(0, 2), ['getMessage', { message: '99'.padEnd(80, '.') }]);
     assert.equal(typeof last[2], 'string');
-    adapter.close();
   });
 });
