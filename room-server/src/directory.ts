@@ -179,6 +179,8 @@ class FirebaseDirectory implements Directory {
 
   readonly admission: RoomRecordsCache;
   private readonly followingConnected: Reference;
+  /** The parent the presence keys are made under, made once: a reference costs a parse of its path. */
+  private readonly countries: Reference;
 
   constructor(
     private readonly apps: App[],
@@ -196,6 +198,7 @@ class FirebaseDirectory implements Directory {
     this.records = new DirectoryRecords(following, timed);
     this.admission = new RoomRecordsCache(following, timed, log);
     this.followingConnected = following.ref('.info/connected');
+    this.countries = db.ref('countries');
     let followingWasUp = false;
     this.followingConnected.on('value', (snapshot) => {
       const up = snapshot.val() === true;
@@ -301,7 +304,7 @@ class FirebaseDirectory implements Directory {
   }
 
   newPresenceKey(): string {
-    return this.db.ref('countries').push().key ?? '';
+    return this.countries.push().key ?? '';
   }
 
   addPresence(network: string, room: string, name: string, key: string): string {

@@ -9,7 +9,7 @@ import { eventually } from './testing/harness.ts';
 
 const USERS = 'countries/n/rooms/r/users';
 
-describe('presence writes gathered per turn of the event loop', () => {
+describe('presence writes gathered over a short tick', () => {
   let db: DirectoryDb;
   let observer: AdminHandle;
   before(async () => {
@@ -27,14 +27,19 @@ describe('presence writes gathered per turn of the event loop', () => {
     return Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {}).sort();
   };
 
-  test('a burst is one change; an entry gone within its turn is never written; removals wait for the database', async () => {
+  test('a burst over several turns is one change; an entry gone within its tick is never written; removals wait for the database', async () => {
     const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
-    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined);
+    // A tick long enough for a slow machine to go through the burst's turns within it.
+    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined, 200);
     const seen: Array<Record<string, unknown>> = [];
     const listener = observer.db.ref(USERS).on('value', (snapshot) => {
       if (snapshot.exists()) seen.push(snapshot.val() as Record<string, unknown>);
     });
-    for (let i = 0; i < 200; i++) writes.write(`${USERS}/k${String(i).padStart(3, '0')}`, { name: `u${i}` });
+    // A burst's joins come a few to a turn of the event loop.
+    for (let i = 0; i < 200; i++) {
+      writes.write(`${USERS}/k${String(i).padStart(3, '0')}`, { name: `u${i}` });
+      if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+    }
     const gone = writes.remove(`${USERS}/k007`);
     await gone;
     await eventually(async () => (await entries()).length === 199);

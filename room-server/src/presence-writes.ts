@@ -1,11 +1,13 @@
 /**
- * Presence writes gathered over one turn of the event loop. A join burst of a thousand participants a
- * second would otherwise send two database requests per join (the entry and its on-disconnect removal);
- * here each turn sends one on-disconnect registration for all new entries, then one multi-path update
+ * Presence writes gathered over a short tick (`PRESENCE_TICK_MS`). A join burst of a thousand participants
+ * a second would otherwise send two database requests per join (the entry and its on-disconnect removal);
+ * here each tick sends one on-disconnect registration for all new entries, then one multi-path update
  * that writes them and removes the entries that went (in pieces of a few hundred paths). Both go out on
  * the one connection in that order, so an entry never exists without its removal on disconnect. An entry
- * removed within its turn is never written. The turn's writes are handed to the connection before the
- * rosters of the same turn go out (scheduled after them); they reach the directory a moment later.
+ * removed within its tick is never written. A tick rather than a turn of the event loop: in a burst the
+ * joins come one to a turn, and each turn's batch then held one entry, its request and its hand-over to
+ * the presence thread paid once per join. A count on the countries screen a few milliseconds later is not
+ * seen by anyone.
  *
  * The requests themselves go out on a `PresenceConnection`: the room server's runs the database SDK in a
  * thread of its own (presence-thread.ts), where the SDK's work for every join (its copy of the pending
@@ -72,6 +74,9 @@ export class SdkPresenceConnection implements PresenceConnection {
 /** Paths per request, so that a reconnect of a full server writes its entries in pieces. */
 const MAX_BATCH = 500;
 
+/** How long a change waits for others to go out with it. */
+export const PRESENCE_TICK_MS = 10;
+
 type Waiter = { resolve: () => void; reject: (error: unknown) => void };
 
 export class PresenceWrites {
@@ -81,11 +86,12 @@ export class PresenceWrites {
   private removals = new Map<string, Waiter[]>();
   /** Paths whose removal on disconnect is taken back. */
   private cancels = new Set<string>();
-  private scheduled: NodeJS.Immediate | undefined;
+  private scheduled: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly connection: PresenceConnection,
     private readonly log: (line: string) => void,
+    private readonly tickMs = PRESENCE_TICK_MS,
   ) {}
 
   /** Writes the entry, removed by the database if this server's connection drops. */
@@ -115,9 +121,9 @@ export class PresenceWrites {
     this.schedule();
   }
 
-  /** Sends everything gathered, now (the end of the turn does this; so does closing). */
+  /** Sends everything gathered, now (the end of the tick does this; so does closing). */
   flush(): Promise<void> {
-    clearImmediate(this.scheduled);
+    clearTimeout(this.scheduled);
     this.scheduled = undefined;
     const nothing = this.writes.size === 0 && this.removals.size === 0 && this.cancels.size === 0;
     if (nothing) return Promise.resolve();
@@ -165,6 +171,6 @@ export class PresenceWrites {
   }
 
   private schedule(): void {
-    this.scheduled ??= setImmediate(() => void this.flush());
+    this.scheduled ??= setTimeout(() => void this.flush(), this.tickMs);
   }
 }

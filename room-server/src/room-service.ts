@@ -133,12 +133,10 @@ export class RoomService implements ClusterMember {
       () => settings.turnWrites?.flush(),
     );
     this.requests = settings.requests((connection, event, reason) => this.refuse(connection, event, reason));
-    // A newcomer who has its roster is in the directory's presence list already.
     this.rosters = new RosterPublisher(
       (roomKey, view: RoomView & { turnEndedFor?: string }) =>
         this.io.to(roomKey).emit('roomData', this.withVoice(roomKey, view)),
       {
-        before: () => this.directory.flushPresence(),
         after: () => settings.turnWrites?.flush(),
         ...(settings.turnWrites ? { atEndOfTurn: settings.turnWrites.atEndOfTurn } : {}),
       },

@@ -9,10 +9,9 @@
  * A turn is short unless the server is behind. When it is (the start of a join burst), one turn handles
  * hundreds of joins and runs for tens of milliseconds, and each newcomer would wait for the end of it for
  * its roster, while its admission was long done: rosters waiting longer than `maxWaitMs` go out with the
- * next one published instead. Before waiting rosters go out, `around.before` runs (it hands the presence
- * writes of the same joins to the directory's connection; they reach the directory a moment later), and
- * after them `around.after` (the writes that wait for the end of the turn, see turn-writes.ts: a
- * participant's roster and the `userJoined` sent it in the same turn then go out in one write).
+ * next one published instead. After waiting rosters go out, `around.after` runs (the writes that wait for
+ * the end of the turn, see turn-writes.ts: a participant's roster and the `userJoined` sent it in the same
+ * turn then go out in one write).
  */
 export const ROSTER_MAX_WAIT_MS = 5;
 
@@ -25,7 +24,6 @@ export class RosterPublisher<View> {
   constructor(
     private readonly send: (roomKey: string, view: View) => void,
     private readonly around: {
-      before?: () => void;
       after?: () => void;
       /** Runs a task at the end of the turn (by default, as its last immediate). */
       atEndOfTurn?: (task: () => void) => void;
@@ -59,7 +57,6 @@ export class RosterPublisher<View> {
 
   private flush(): void {
     if (this.pending.size === 0) return;
-    this.around.before?.();
     const pending = this.pending;
     this.pending = new Map();
     for (const [roomKey, view] of pending) this.send(roomKey, view);

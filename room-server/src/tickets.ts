@@ -5,7 +5,8 @@
  * about a minute; the join presents it and is admitted with its rank and colour only. Every node that
  * shares the secret accepts the tickets of the others.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 
 export interface TicketClaims {
   network: string;
@@ -35,10 +36,15 @@ interface SignedClaims extends TicketClaims {
 }
 
 export class TicketSigner {
+  /** Prepared once: a key given as text is prepared again for every signature, a third of its cost. */
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly secret: string,
+    secret: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
 
   issue(claims: TicketClaims): string {
     const signed: SignedClaims = { ...claims, expires: this.now() + TICKET_LIFETIME_MS };
@@ -85,7 +91,7 @@ export class TicketSigner {
   }
 
   private sign(body: string): string {
-    return createHmac('sha256', this.secret).update(body).digest('base64url');
+    return createHmac('sha256', this.key).update(body).digest('base64url');
   }
 }
 
