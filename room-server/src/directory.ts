@@ -12,6 +12,7 @@ import { DirectoryRecords } from './directory-records.ts';
 import type { Timed } from './directory-records.ts';
 import { RoomRecordsCache } from './room-records.ts';
 import { PresenceWrites } from './presence-writes.ts';
+import { PushKeys } from './push-keys.ts';
 import { ThreadPresenceConnection } from './presence-thread.ts';
 
 export interface DatabaseSettings {
@@ -179,8 +180,7 @@ class FirebaseDirectory implements Directory {
 
   readonly admission: RoomRecordsCache;
   private readonly followingConnected: Reference;
-  /** The parent the presence keys are made under, made once: a reference costs a parse of its path. */
-  private readonly countries: Reference;
+  private readonly presenceKeys = new PushKeys();
 
   constructor(
     private readonly apps: App[],
@@ -198,7 +198,6 @@ class FirebaseDirectory implements Directory {
     this.records = new DirectoryRecords(following, timed);
     this.admission = new RoomRecordsCache(following, timed, log);
     this.followingConnected = following.ref('.info/connected');
-    this.countries = db.ref('countries');
     let followingWasUp = false;
     this.followingConnected.on('value', (snapshot) => {
       const up = snapshot.val() === true;
@@ -304,7 +303,7 @@ class FirebaseDirectory implements Directory {
   }
 
   newPresenceKey(): string {
-    return this.countries.push().key ?? '';
+    return this.presenceKeys.next();
   }
 
   addPresence(network: string, room: string, name: string, key: string): string {

@@ -56,6 +56,12 @@ describe('authority and moderation', () => {
     return { client, rank: own?.userType ?? -1 };
   }
 
+  /** The clients leave, and the room's presence is empty again before the next test enters the same names. */
+  async function leaveAll(...clients: Client[]): Promise<void> {
+    for (const client of clients) client.disconnect();
+    await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).length === 0);
+  }
+
   const ranks: [string, string, number, string, number | string][] = [
     ['an owner with its password', 'boss', 2, 'bosspass', 2],
     ['a moderator gets the record’s rank', 'mod', 2, 'modpass', 1],
@@ -130,9 +136,7 @@ describe('authority and moderation', () => {
     assert.deepEqual(await presentNames(stack, NETWORK, ROOM), ['boss', 'mod', 'mod2', 'visitor']);
     assert.deepEqual(await presentNames(stack, NETWORK, 'other'), ['outsider']);
     assert.equal((await stack.admin.db.ref(`${roomPath(NETWORK, ROOM)}/banList`).get()).exists(), false);
-    for (const client of [visitor, mod, mod2, boss]) client.client.disconnect();
-    outsider.disconnect();
-    await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).length === 0);
+    await leaveAll(visitor.client, mod.client, mod2.client, boss.client, outsider);
   });
 
   test('a ban removes the target, tells the room and the target, and writes its ban entry', async () => {
@@ -180,8 +184,7 @@ describe('authority and moderation', () => {
     });
     assert.ok(await silent(mod.client, 'getMessage'));
     await banList.remove();
-    mod.client.disconnect();
-    target.client.disconnect();
+    await leaveAll(mod.client, target.client);
   });
 
   test('a kick removes the target and writes no ban entry', async () => {
@@ -198,8 +201,7 @@ describe('authority and moderation', () => {
     );
     await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).join() === 'boss');
     assert.equal((await stack.admin.db.ref(`${roomPath(NETWORK, ROOM)}/banList`).get()).exists(), false);
-    boss.client.disconnect();
-    mod.client.disconnect();
+    await leaveAll(boss.client, mod.client);
   });
 
   const securityKicks: [string, string, string, boolean][] = [
@@ -233,10 +235,7 @@ describe('authority and moderation', () => {
       }
       const expected = allowed ? ['watcher'] : ['mod', 'watcher'];
       await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).join() === expected.join());
-      mod.client.disconnect();
-      watcher.client.disconnect();
-      settingsScreen.disconnect();
-      await eventually(async () => (await presentNames(stack, NETWORK, ROOM)).length === 0);
+      await leaveAll(mod.client, watcher.client, settingsScreen);
     });
   }
 
