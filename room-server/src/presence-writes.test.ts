@@ -27,10 +27,11 @@ describe('presence writes gathered over a short tick', () => {
     return Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {}).sort();
   };
 
-  test('a burst over several turns is one change; an entry gone within its tick is never written; removals wait for the database', async () => {
+  test('a burst over several turns is one change; an entry gone within its tick is never written; removals go out at once and wait for the database', async () => {
     const server = openAdmin({ host: '127.0.0.1', port: db.port }, 'presence');
-    // A tick long enough for a slow machine to go through the burst's turns within it.
-    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined, 200);
+    // A tick longer than the test: the burst's turns all fall within it, and only the removals, which go
+    // out at the end of their turn, send anything (with all that waits by then).
+    const writes = new PresenceWrites(new SdkPresenceConnection(server.db), () => undefined, 60_000);
     const seen: Array<Record<string, unknown>> = [];
     const listener = observer.db.ref(USERS).on('value', (snapshot) => {
       if (snapshot.exists()) seen.push(snapshot.val() as Record<string, unknown>);

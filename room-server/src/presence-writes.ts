@@ -7,7 +7,9 @@
  * removed within its tick is never written. A tick rather than a turn of the event loop: in a burst the
  * joins come one to a turn, and each turn's batch then held one entry, its request and its hand-over to
  * the presence thread paid once per join. A count on the countries screen a few milliseconds later is not
- * seen by anyone.
+ * seen by anyone. A removal does not wait for the tick: it goes out at the end of its turn, with all that
+ * waits by then, since someone who leaves and logs in again at once must not find their old entry (a
+ * login refuses a name still present).
  *
  * The requests themselves go out on a `PresenceConnection`: the room server's runs the database SDK in a
  * thread of its own (presence-thread.ts), where the SDK's work for every join (its copy of the pending
@@ -86,7 +88,8 @@ export class PresenceWrites {
   private removals = new Map<string, Waiter[]>();
   /** Paths whose removal on disconnect is taken back. */
   private cancels = new Set<string>();
-  private scheduled: NodeJS.Timeout | undefined;
+  private tick: NodeJS.Timeout | undefined;
+  private endOfTurn: NodeJS.Immediate | undefined;
 
   constructor(
     private readonly connection: PresenceConnection,
@@ -109,7 +112,7 @@ export class PresenceWrites {
     this.cancels.add(path);
     return new Promise((resolve, reject) => {
       this.removals.set(path, [...(this.removals.get(path) ?? []), { resolve, reject }]);
-      this.schedule();
+      this.endOfTurn ??= setImmediate(this.flushNow);
     });
   }
 
@@ -123,8 +126,10 @@ export class PresenceWrites {
 
   /** Sends everything gathered, now (the end of the tick does this; so does closing). */
   flush(): Promise<void> {
-    clearTimeout(this.scheduled);
-    this.scheduled = undefined;
+    clearTimeout(this.tick);
+    clearImmediate(this.endOfTurn);
+    this.tick = undefined;
+    this.endOfTurn = undefined;
     const nothing = this.writes.size === 0 && this.removals.size === 0 && this.cancels.size === 0;
     if (nothing) return Promise.resolve();
     const changes: Array<[string, { value: object; owned: boolean } | Waiter[]]> = [
@@ -170,7 +175,9 @@ export class PresenceWrites {
     );
   }
 
+  private readonly flushNow = () => void this.flush();
+
   private schedule(): void {
-    this.scheduled ??= setTimeout(() => void this.flush(), this.tickMs);
+    this.tick ??= setTimeout(this.flushNow, this.tickMs);
   }
 }
