@@ -41,8 +41,9 @@ describe('presence writes gathered over a short tick', () => {
       writes.write(`${USERS}/k${String(i).padStart(3, '0')}`, { name: `u${i}` });
       if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
     }
-    const gone = writes.remove(`${USERS}/k007`);
-    await gone;
+    const removing = performance.now();
+    await writes.remove(`${USERS}/k007`);
+    assert.ok(performance.now() - removing < 10_000, 'the removal did not wait for the tick');
     await eventually(async () => (await entries()).length === 199);
     assert.equal(seen.length, 1, 'the observer saw one change for the whole burst');
     assert.ok(
