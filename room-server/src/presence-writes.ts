@@ -21,8 +21,12 @@ import type { Database } from 'firebase-admin/database';
 export interface PresenceBatch {
   /** Paths whose removal on disconnect is taken back. */
   cancels: string[];
-  /** Then pieces of at most a few hundred paths: the removals on disconnect they register, then the update. */
-  pieces: Array<{ registered: string[]; update: Record<string, object | null> }>;
+  /**
+   * Then pieces of at most a few hundred paths: the removals on disconnect they register, then the update's
+   * paths with their values (null removes). The update is made of them where it is sent: an object keyed
+   * by paths, each new to it, costs the event loop a new hidden class for every key.
+   */
+  pieces: Array<{ registered: string[]; update: Array<[string, object | null]> }>;
 }
 
 /** How a batch went: the failures to log, and for each piece the error of its update, or null. */
@@ -64,7 +68,7 @@ export class SdkPresenceConnection implements PresenceConnection {
       }
       return this.db
         .ref()
-        .update(piece.update)
+        .update(Object.fromEntries(piece.update))
         .then(() => null, failed('write'));
     });
     const outcomes = await Promise.all(pieces);
@@ -143,15 +147,15 @@ export class PresenceWrites {
     const batch: PresenceBatch = { cancels, pieces: [] };
     const waiting: Waiter[][] = [];
     for (let at = 0; at < changes.length; at += MAX_BATCH) {
-      const update: Record<string, object | null> = {};
+      const update: Array<[string, object | null]> = [];
       const registered: string[] = [];
       const waiters: Waiter[] = [];
       for (const [path, change] of changes.slice(at, at + MAX_BATCH)) {
         if (Array.isArray(change)) {
-          update[path] = null;
+          update.push([path, null]);
           waiters.push(...change);
         } else {
-          update[path] = change.value;
+          update.push([path, change.value]);
           if (change.owned) registered.push(path);
         }
       }

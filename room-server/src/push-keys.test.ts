@@ -45,3 +45,10 @@ test('a key made now reads the same time as one the database SDK makes now', asy
     assert.ok(timeOf(key) >= before && timeOf(key) <= after, `${key} made between ${before} and ${after}`);
   }
 });
+
+test('keys of different milliseconds take fresh random digits, also past the bytes drawn at once', () => {
+  const clock = { ms: Date.UTC(2026, 11, 26, 10, 0, 0, 0) };
+  const keys = new PushKeys(() => clock.ms++);
+  const randomParts = Array.from({ length: 1000 }, () => keys.next().slice(8));
+  assert.equal(new Set(randomParts).size, randomParts.length);
+});

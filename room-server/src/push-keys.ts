@@ -12,6 +12,21 @@ const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwx
 const TIME_LENGTH = 8;
 const RANDOM_LENGTH = 12;
 const BASE = ALPHABET.length;
+/** Keys whose random bytes are drawn at once: a draw costs microseconds, whatever its size. */
+const POOL_KEYS = 256;
+
+/** Random digits for one key at a time, out of a pool drawn `POOL_KEYS` keys at a time. */
+function pooledRandomDigits(): () => Uint8Array {
+  let pool = new Uint8Array(0);
+  let at = 0;
+  return () => {
+    if (at + RANDOM_LENGTH > pool.length) {
+      pool = randomBytes(RANDOM_LENGTH * POOL_KEYS);
+      at = 0;
+    }
+    return pool.subarray(at, (at += RANDOM_LENGTH));
+  };
+}
 
 export class PushKeys {
   private lastTime = -1;
@@ -19,7 +34,7 @@ export class PushKeys {
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly randomDigits: () => Uint8Array = () => randomBytes(RANDOM_LENGTH),
+    private readonly randomDigits: () => Uint8Array = pooledRandomDigits(),
   ) {}
 
   next(): string {
