@@ -165,6 +165,8 @@ async function runOnce(kind: 'demo' | 'large'): Promise<Figures> {
       'per change, median (ms)': median(changes),
       'per change, p95 (ms)': quantile(changes, 0.95),
       'per change, max (ms)': Math.max(...changes),
+      // The few changes that a collection of the page's heap falls on count here too, spread over all.
+      'per change, mean (ms)': changes.reduce((sum, change) => sum + change, 0) / changes.length,
       'change shown after write, median (ms)': median(latencies),
     };
   } finally {
