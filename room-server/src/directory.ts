@@ -69,8 +69,6 @@ export interface Directory {
   removePresence(key: string, where?: { network: string; room: string }): Promise<void>;
   /** Stops keeping an entry without removing it: another node keeps it now. */
   forgetPresence(key: string): void;
-  /** Hands over the presence writes gathered in this turn now rather than at its end (before rosters go out). */
-  flushPresence(): void;
   /** Removes every presence entry this server wrote, also those left by an earlier run; answers the count. */
   removeOwnPresence(): Promise<number>;
   /** Removes every presence entry tagged with one of these server ids but not kept here; answers the count. */
@@ -326,10 +324,6 @@ class FirebaseDirectory implements Directory {
     if (!entry) return;
     this.presence.delete(key);
     this.writes.forget(presencePath(entry.network, entry.room, key));
-  }
-
-  flushPresence(): void {
-    void this.writes.flush();
   }
 
   removeOwnPresence(): Promise<number> {

@@ -84,7 +84,7 @@ test('entries kept while the presence thread never got connected are written onc
   try {
     const key = directory.newPresenceKey();
     directory.addPresence('n', 'r', 'kept', key);
-    directory.flushPresence();
+    // Past the presence tick: the write is handed to the thread.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const thread = (directory as unknown as { presenceConnection: ThreadPresenceConnection })
       .presenceConnection;

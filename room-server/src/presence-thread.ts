@@ -2,7 +2,7 @@
  * The presence writes' database connection, in a worker thread of its own. For every join the database
  * SDK keeps the pending write, builds the request's text, registers the removal on disconnect and then
  * reads the answers; in a join burst that was a sixth of the connections' event loop. The thread takes
- * that work, and the event loop only hands it each turn's batch (presence-writes.ts).
+ * that work, and the event loop only hands it each tick's batch (presence-writes.ts).
  *
  * The thread's connection is the one whose drop makes the database remove this server's entries, so a
  * thread that stops is started again and its first connection counts as a reconnect: the entries are

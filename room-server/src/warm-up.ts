@@ -197,7 +197,6 @@ class StandInDirectory implements Directory {
     return Promise.resolve();
   }
   forgetPresence(): void {}
-  flushPresence(): void {}
   removeOwnPresence(): Promise<number> {
     return Promise.resolve(0);
   }
